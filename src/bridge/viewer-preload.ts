@@ -1,0 +1,3 @@
+// Preload of viewer windows and the social sign-in pop-up. It exposes nothing:
+// the shell answers no request from these windows.
+export {};

@@ -1,0 +1,88 @@
+// The shell's module state: one of each per process, shared by the shell's
+// concerns through this one object instead of scattered module variables.
+import type { BrowserWindow, WebContentsView } from 'electron';
+
+export type CourtViewName = 'main' | 'processo';
+export type PresentationMode = 'hidden' | 'embedded' | 'captcha' | 'popout';
+
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PresentationStateFields {
+  mode: PresentationMode;
+  lastEmbeddedBounds: ViewBounds | null;
+  activeScraperView: CourtViewName;
+  popoutWindow: BrowserWindow | null;
+  backgroundCourtAutomation: boolean;
+}
+
+export interface UpdaterStateFields {
+  status: string;
+  downloaded: boolean;
+  checking: boolean;
+  error: string | null;
+  version: string | null;
+}
+
+/**
+ * Subsystem objects are typed where they are built; the state holds them
+ * opaquely until then so that this file does not depend on every subsystem.
+ */
+export interface ShellState<Controller = unknown, LocalAgent = unknown, Providers = unknown, Notifier = unknown> {
+  mainWindow: BrowserWindow | null;
+  dashboardView: WebContentsView | null;
+  scraperView: WebContentsView | null;
+  processoView: WebContentsView | null;
+  scraperController: Controller | null;
+  localAgent: LocalAgent | null;
+  providerRuntimes: Providers;
+  activityNotifications: Notifier;
+  closingView: WebContentsView | null;
+  closingAfterScraperAbort: boolean;
+  windowChromeDark: boolean;
+  presentation: PresentationStateFields;
+  /** Filing attachments written by scraper:writeTempFile, by request id. */
+  filingTempRequests: Map<string, { filePath: string; fileSize: number }>;
+  taggedDownloadRequests: Map<string, unknown>;
+  downloadsRegistry: Map<string, unknown>;
+  updater: UpdaterStateFields;
+  synchronizationActive: boolean;
+  scraperActionDepth: number;
+  dashboardRecoveryPending: boolean;
+  dashboardMediaPermissions: unknown;
+}
+
+export function createShellState<P, N>(providerRuntimes: P, activityNotifications: N): ShellState<unknown, unknown, P, N> {
+  return {
+    mainWindow: null,
+    dashboardView: null,
+    scraperView: null,
+    processoView: null,
+    scraperController: null,
+    localAgent: null,
+    providerRuntimes,
+    activityNotifications,
+    closingView: null,
+    closingAfterScraperAbort: false,
+    windowChromeDark: false,
+    presentation: {
+      mode: 'hidden',
+      lastEmbeddedBounds: null,
+      activeScraperView: 'main',
+      popoutWindow: null,
+      backgroundCourtAutomation: false,
+    },
+    filingTempRequests: new Map(),
+    taggedDownloadRequests: new Map(),
+    downloadsRegistry: new Map(),
+    updater: { status: 'idle', downloaded: false, checking: false, error: null, version: null },
+    synchronizationActive: false,
+    scraperActionDepth: 0,
+    dashboardRecoveryPending: false,
+    dashboardMediaPermissions: null,
+  };
+}
