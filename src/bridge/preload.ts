@@ -1,4 +1,5 @@
 // Dashboard bridge preload: exposes `mirsaDesktop` to the dashboard page.
-import { contextBridge } from 'electron';
+import { contextBridge, ipcRenderer } from 'electron';
+import { createMirsaDesktop } from './mirsa-desktop';
 
-contextBridge.exposeInMainWorld('mirsaDesktop', { isDesktopApp: true });
+contextBridge.exposeInMainWorld('mirsaDesktop', createMirsaDesktop(ipcRenderer));
