@@ -24,7 +24,6 @@ export interface CourtViewState<V extends CourtView = CourtView> {
 export interface CourtViewDeps<V extends CourtView> {
   /** Re-applies the zoom of the current presentation mode; nothing until the presentation is wired in. */
   applyPresentationZoom?: (view: V) => void;
-  assertCourtUrl?: (address: unknown) => URL;
 }
 
 /** The court view the shell shows: the process view when chosen and present, else the main view. */
@@ -43,7 +42,6 @@ export function courtViewHandlers<V extends CourtView>(
   deps: CourtViewDeps<V> = {},
 ): ChannelHandlers {
   const applyPresentationZoom = deps.applyPresentationZoom ?? (() => undefined);
-  const assertCourtUrl = deps.assertCourtUrl ?? assertAllowedCourtUrl;
   return {
     'scraper:getURL': () => shownPage(state)?.getURL() ?? '',
     'scraper:capture': async () => {
@@ -56,7 +54,7 @@ export function courtViewHandlers<V extends CourtView>(
       const view = state.scraperView;
       if (!view) return;
       view.webContents.setZoomFactor(1);
-      const address = assertCourtUrl(url);
+      const address = assertAllowedCourtUrl(url);
       // loadURL settles when the load has finished, and rejects when it failed.
       await view.webContents.loadURL(address.href);
       applyPresentationZoom(view);

@@ -27,17 +27,11 @@ export type OneWayHandler = (event: IpcMainEvent, ...args: OneWayChannelTypes['e
 
 export type ChannelHandlers = { [C in RequestChannel]?: RequestHandler<C> } & { 'editor:log'?: OneWayHandler };
 
-export interface IpcDeps {
-  /** The sender check run on every message; the trusted-dashboard rule unless a test replaces it. */
-  assertTrustedSender?: (event: IpcMainInvokeEvent | IpcMainEvent) => void;
-}
-
 export function channelNotAvailable(channel: string): Error {
   return new Error(`CHANNEL_NOT_AVAILABLE: ${channel}`);
 }
 
-export function setupIPC(ipcMain: IpcMainLike, handlers: ChannelHandlers, deps: IpcDeps = {}): void {
-  const assertTrusted = deps.assertTrustedSender ?? assertTrustedDashboardSender;
+export function setupIPC(ipcMain: IpcMainLike, handlers: ChannelHandlers): void {
   const known = new Set<string>([...REQUEST_ENTRIES, ...ONE_WAY_ENTRIES].map((entry) => entry.channel));
   for (const channel of Object.keys(handlers)) {
     // A handler for a channel the table does not name would never be reached.
@@ -50,7 +44,7 @@ export function setupIPC(ipcMain: IpcMainLike, handlers: ChannelHandlers, deps: 
   const guardRequest =
     (channel: string) =>
     (event: IpcMainInvokeEvent, ...args: unknown[]): unknown => {
-      assertTrusted(event);
+      assertTrustedDashboardSender(event);
       const handler = table[channel];
       if (!handler) throw channelNotAvailable(channel);
       return handler(event, ...args);
@@ -61,7 +55,7 @@ export function setupIPC(ipcMain: IpcMainLike, handlers: ChannelHandlers, deps: 
     (channel: string) =>
     (event: IpcMainEvent, ...args: unknown[]): void => {
       try {
-        assertTrusted(event);
+        assertTrustedDashboardSender(event);
       } catch {
         return;
       }

@@ -2,9 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { courtViewHandlers, type CourtView, type CourtViewState } from '../../src/main/court-view-handlers';
 import { createShellState, type ShellState } from '../../src/main/state';
+import { configureUrlPolicy } from '../../src/security/url-policy';
 import { DEFAULT_SETTINGS } from '../../src/settings';
 
-const COURT = `https://${DEFAULT_SETTINGS.courts.eprocHost}/eprocV2_prod_tjto/`;
+// The court hosts are settings; here they are names of our own.
+const courts = { ...DEFAULT_SETTINGS.courts, eprocHost: 'eproc.court.test', pje1gHost: 'pje1g.court.test', pje2gHost: 'pje2g.court.test' };
+configureUrlPolicy({ ...DEFAULT_SETTINGS, courts }, 'https://app.test');
+const COURT = 'https://eproc.court.test/eproc/externo_controlador.php?acao=login';
 const EVENT = {} as never;
 
 /** A court view that records what is asked of its page and plays scripted answers. */
@@ -69,10 +73,17 @@ test('navigate loads a court address into the main court view, then re-applies t
 });
 
 test('navigate refuses an address outside the court hosts and loads nothing', async () => {
-  for (const address of ['https://example.com/', `http://${DEFAULT_SETTINGS.courts.eprocHost}/`, 42]) {
+  const refused: Array<[unknown, string]> = [
+    ['https://eproc.court.test.example.com/', 'Court URL host is not allowed'],
+    [`https://${DEFAULT_SETTINGS.courts.eprocHost}/`, 'Court URL host is not allowed'],
+    ['http://eproc.court.test/', 'Court URL must use credential-free HTTPS on the default port'],
+    ['https://eproc.court.test:8443/', 'Court URL must use credential-free HTTPS on the default port'],
+    [42, 'Court URL must be an absolute URL'],
+  ];
+  for (const [address, message] of refused) {
     const main = fakeView('about:blank');
     const handlers = handlersFor(stateWith(main.view, null), () => main.calls.push('presentation zoom'));
-    await assert.rejects(Promise.resolve(handlers['scraper:navigate'](EVENT, address)), /^Error: Court URL/);
+    await assert.rejects(Promise.resolve(handlers['scraper:navigate'](EVENT, address)), { message }, String(address));
     assert.ok(!main.calls.some((call) => call.startsWith('load')), String(address));
     assert.ok(!main.calls.includes('presentation zoom'));
   }

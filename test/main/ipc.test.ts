@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { ONE_WAY_ENTRIES, REQUEST_ENTRIES } from '../../src/bridge/channels';
 import { setupIPC, type ChannelHandlers, type IpcMainLike } from '../../src/main/ipc';
+import { configureTrustedDashboard, resetTrustedDashboard } from '../../src/security/ipc-policy';
 
 type Listener = (event: never, ...args: unknown[]) => unknown;
 
@@ -17,9 +17,26 @@ function recordingIpcMain() {
   return { ipcMain, handled, onWay };
 }
 
-const event = (url: string | null, parent: unknown = null) =>
-  ({ sender: { id: 1 }, senderFrame: url === null ? null : { url, parent } }) as unknown as IpcMainInvokeEvent &
-    IpcMainEvent;
+const DASHBOARD = 'https://app.test';
+
+interface FakeFrame {
+  url: string;
+  parent: FakeFrame | null;
+}
+
+/** The dashboard view's page, trusted for the dashboard origin, and the senders a test needs. */
+function trustedDashboard() {
+  const dashboard = { mainFrame: { url: `${DASHBOARD}/index.html`, parent: null } as FakeFrame };
+  configureTrustedDashboard(dashboard, DASHBOARD);
+  const court = { mainFrame: { url: 'https://eproc.court.test/', parent: null } as FakeFrame };
+  const senders = {
+    dashboard: { sender: dashboard, senderFrame: dashboard.mainFrame },
+    subFrame: { sender: dashboard, senderFrame: { url: `${DASHBOARD}/frame.html`, parent: dashboard.mainFrame } },
+    court: { sender: court, senderFrame: court.mainFrame },
+    missingFrame: { sender: dashboard, senderFrame: null },
+  };
+  return { dashboard, senders };
+}
 
 /** A handler for every channel of the table, each recording that it ran. */
 function spyHandlers() {
@@ -48,80 +65,85 @@ test('every channel of the table is registered exactly once, and nothing else', 
 test('every registration refuses an untrusted sender before its handler runs', async () => {
   const fake = recordingIpcMain();
   const { ran, handlers } = spyHandlers();
-  // The real check: no dashboard has been configured as trusted here, so every sender is refused.
   setupIPC(fake.ipcMain, handlers);
-  const senders = [event('https://app.orva.com.br/'), event('https://eproc1.tjto.jus.br/'), event(null)];
-  for (const { channel, listener } of fake.handled) {
-    for (const sender of senders) {
-      await assert.rejects(call(listener, sender, 'arg'), { message: 'Untrusted IPC sender' }, channel);
+  const { dashboard, senders } = trustedDashboard();
+  const navigatedAway = () => {
+    dashboard.mainFrame.url = 'https://elsewhere.test/';
+    return senders.dashboard;
+  };
+  const untrusted: Array<[string, () => unknown]> = [
+    ['a dashboard sub-frame', () => senders.subFrame],
+    ['a court page', () => senders.court],
+    ['a missing frame', () => senders.missingFrame],
+    ['the dashboard after leaving its origin', navigatedAway],
+    ['any sender while no dashboard is trusted', () => (resetTrustedDashboard(), senders.dashboard)],
+  ];
+  for (const [name, sender] of untrusted) {
+    trustedDashboard();
+    const event = sender();
+    for (const { channel, listener } of fake.handled) {
+      await assert.rejects(call(listener, event, 'arg'), { message: 'Untrusted IPC sender' }, `${name}: ${channel}`);
     }
-  }
-  for (const { listener } of fake.onWay) {
-    for (const sender of senders) assert.equal(await call(listener, sender, { event: 'x' }), undefined);
+    for (const { listener } of fake.onWay) assert.equal(await call(listener, event, { event: 'x' }), undefined, name);
   }
   assert.deepEqual(ran, []);
 });
 
-test('a trusted request runs its handler with its arguments; the check is made anew each time', async () => {
+test('a trusted request runs its handler with its arguments; trust is judged anew each time', async () => {
   const fake = recordingIpcMain();
   const { ran, handlers } = spyHandlers();
-  const checked: unknown[] = [];
-  let trust = true;
-  setupIPC(fake.ipcMain, handlers, {
-    assertTrustedSender: (ev) => {
-      checked.push(ev);
-      if (!trust) throw new Error('Untrusted IPC sender');
-    },
-  });
+  setupIPC(fake.ipcMain, handlers);
+  const { dashboard, senders } = trustedDashboard();
   for (const { channel, listener } of fake.handled) {
-    const sender = event('https://app.orva.com.br/');
-    const pending = call(listener, sender, 1, 'two');
-    // Checked synchronously, before anything is awaited.
-    assert.equal(checked.at(-1), sender, channel);
-    assert.equal(await pending, `answer of ${channel}`);
+    assert.equal(await call(listener, senders.dashboard, 1, 'two'), `answer of ${channel}`);
     assert.deepEqual(ran.at(-1), { channel, args: [1, 'two'] });
   }
-  assert.equal(checked.length, 55);
+  assert.equal(ran.length, 55);
 
-  const run = fake.handled.find((entry) => entry.channel === 'scraper:run')!;
-  trust = false;
-  await assert.rejects(call(run.listener, event('https://app.orva.com.br/')), { message: 'Untrusted IPC sender' });
-  assert.equal(ran.length, 55, 'trust from an earlier request is not remembered');
-
-  const editorLog = fake.onWay[0];
-  await call(editorLog.listener, event('https://app.orva.com.br/'), { event: 'ignored' });
-  trust = true;
-  await call(editorLog.listener, event('https://app.orva.com.br/'), { event: 'kept' });
-  assert.deepEqual(ran.at(-1), { channel: 'editor:log', args: [{ event: 'kept' }] });
+  const run = fake.handled.find((entry) => entry.channel === 'scraper:run')!.listener;
+  dashboard.mainFrame.url = 'https://elsewhere.test/';
+  await assert.rejects(call(run, senders.dashboard), { message: 'Untrusted IPC sender' });
+  dashboard.mainFrame.url = `${DASHBOARD}/index.html`;
+  await call(run, senders.dashboard);
   assert.equal(ran.length, 56);
+
+  const editorLog = fake.onWay[0].listener;
+  await call(editorLog, senders.dashboard, { event: 'kept' });
+  assert.deepEqual(ran.at(-1), { channel: 'editor:log', args: [{ event: 'kept' }] });
+});
+
+test('the sending frame is judged when the message arrives', async () => {
+  const fake = recordingIpcMain();
+  const { ran, handlers } = spyHandlers();
+  setupIPC(fake.ipcMain, handlers);
+  const { dashboard } = trustedDashboard();
+  // Electron empties senderFrame once the frame navigates or goes away.
+  let frame: FakeFrame | null = dashboard.mainFrame;
+  const event = {
+    sender: dashboard,
+    get senderFrame() {
+      return frame;
+    },
+  };
+  const listener = fake.handled.find((entry) => entry.channel === 'app:version')!.listener;
+  const pending = call(listener, event);
+  frame = null;
+  assert.equal(await pending, 'answer of app:version');
+  assert.deepEqual(ran, [{ channel: 'app:version', args: [] }]);
 });
 
 test('a channel without a handler answers CHANNEL_NOT_AVAILABLE, after the sender check', async () => {
   const fake = recordingIpcMain();
-  let trust = true;
-  setupIPC(
-    fake.ipcMain,
-    { 'app:version': () => '1.2.3' },
-    {
-      assertTrustedSender: () => {
-        if (!trust) throw new Error('Untrusted IPC sender');
-      },
-    },
-  );
+  setupIPC(fake.ipcMain, { 'app:version': () => '1.2.3' });
+  const { senders } = trustedDashboard();
   const listener = (channel: string) => fake.handled.find((entry) => entry.channel === channel)!.listener;
-  assert.equal(await call(listener('app:version'), event('https://app.orva.com.br/')), '1.2.3');
+  assert.equal(await call(listener('app:version'), senders.dashboard), '1.2.3');
   for (const channel of ['scraper:run', 'app:openExternal', 'downloads:list']) {
-    await assert.rejects(call(listener(channel), event('https://app.orva.com.br/')), {
-      message: `CHANNEL_NOT_AVAILABLE: ${channel}`,
-    });
+    await assert.rejects(call(listener(channel), senders.dashboard), { message: `CHANNEL_NOT_AVAILABLE: ${channel}` });
   }
-  trust = false;
-  await assert.rejects(call(listener('scraper:run'), event('https://app.orva.com.br/')), {
-    message: 'Untrusted IPC sender',
-  });
+  await assert.rejects(call(listener('scraper:run'), senders.court), { message: 'Untrusted IPC sender' });
   // The one-way channel without a handler drops the message quietly.
-  trust = true;
-  assert.equal(await call(fake.onWay[0].listener, event('https://app.orva.com.br/'), {}), undefined);
+  assert.equal(await call(fake.onWay[0].listener, senders.dashboard, {}), undefined);
 });
 
 test('a handler for a channel outside the table is refused at registration', () => {
