@@ -27,10 +27,6 @@ export type OneWayHandler = (event: IpcMainEvent, ...args: OneWayChannelTypes['e
 
 export type ChannelHandlers = { [C in RequestChannel]?: RequestHandler<C> } & { 'editor:log'?: OneWayHandler };
 
-export function channelNotAvailable(channel: string): Error {
-  return new Error(`CHANNEL_NOT_AVAILABLE: ${channel}`);
-}
-
 export function setupIPC(ipcMain: IpcMainLike, handlers: ChannelHandlers): void {
   const known = new Set<string>([...REQUEST_ENTRIES, ...ONE_WAY_ENTRIES].map((entry) => entry.channel));
   for (const channel of Object.keys(handlers)) {
@@ -46,7 +42,7 @@ export function setupIPC(ipcMain: IpcMainLike, handlers: ChannelHandlers): void 
     (event: IpcMainInvokeEvent, ...args: unknown[]): unknown => {
       assertTrustedDashboardSender(event);
       const handler = table[channel];
-      if (!handler) throw channelNotAvailable(channel);
+      if (!handler) throw new Error(`CHANNEL_NOT_AVAILABLE: ${channel}`);
       return handler(event, ...args);
     };
 
