@@ -1,7 +1,8 @@
 // Builds dist/: the main program, the dashboard bridge preload (one CommonJS
-// file, as a sandboxed preload cannot load other files) and the viewer preload.
+// file, as a sandboxed preload cannot load other files), the viewer preload,
+// the tool worker program, and the PDF reader's worker file and assets.
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -27,10 +28,22 @@ const entries = [
   // Preloads: everything in one file, electron provided by the sandbox.
   { entryPoints: { preload: 'src/bridge/preload.ts' }, external: ['electron'] },
   { entryPoints: { 'viewer-preload': 'src/bridge/viewer-preload.ts' }, external: ['electron'] },
+  // Tool worker, started as its own process: packages from node_modules beside dist/.
+  { entryPoints: { 'agent-local-worker': 'src/agent-local/worker-entry.ts' }, external: ['electron'], packages: 'external' },
+];
+
+// The PDF reader parses in a worker script of its own and reads character
+// maps, standard fonts and image decoders from files: all ship beside the
+// programs, where the tool worker is pointed at them.
+const pdfjs = path.join(root, 'node_modules', 'pdfjs-dist');
+const pdfFiles = [
+  [path.join(pdfjs, 'legacy', 'build', 'pdf.worker.mjs'), path.join(outdir, 'pdf.worker.mjs')],
+  ...['cmaps', 'standard_fonts', 'wasm'].map((name) => [path.join(pdfjs, name), path.join(outdir, 'pdf-assets', name)]),
 ];
 
 rmSync(outdir, { recursive: true, force: true });
 for (const entry of entries) {
   await build({ ...common, outdir, ...entry });
 }
+for (const [from, to] of pdfFiles) cpSync(from, to, { recursive: true });
 console.log('[build] dist/ ready');

@@ -1,0 +1,109 @@
+// The messages between the main process and the tool worker. Both sides
+// import these; byte arrays cross the boundary as such (structured messages).
+import type { LocalAgentErrorCode } from './errors';
+
+// TODO(contract): replace with the shared task limits record once it lands.
+export interface TaskLimits {
+  max_source_bytes: number;
+  max_output_bytes: number;
+  max_pages: number;
+  timeout_ms: number;
+}
+
+/** What a tool executes on. */
+export interface ToolInput {
+  /** The first source's bytes. */
+  source: Uint8Array;
+  source_document_id: number;
+  /** The effective limits of the task. */
+  limits: TaskLimits;
+  /** Absent means the PDF text extraction. */
+  tool?: string;
+  /** Absent for a plain PDF text extraction. */
+  params?: Record<string, unknown>;
+  /** Every source in order, only for a task with a source list; the first is `source`. */
+  sources?: Uint8Array[];
+}
+
+/** Files and folders the worker is pointed at by the main process. */
+export interface ToolRuntime {
+  /** The PDF library's worker file in the runtime folder. */
+  worker: string;
+  /** The runtime folder's `pdf-assets` folder. */
+  assets: string;
+  /**
+   * The temporary folder for private working folders, resolved to its real
+   * path by the main process: a worker started with an empty environment has
+   * no usable temporary folder of its own on Windows.
+   */
+  temporary: string;
+}
+
+/** The one job message (main process to worker). */
+export interface WorkerJob {
+  input: ToolInput;
+  runtime: ToolRuntime;
+}
+
+/** Main process to worker: stop the work and its native programs. */
+export interface WorkerCancel {
+  cancel: true;
+}
+
+export type NativeProcessState = 'start' | 'stop';
+
+/** Worker to main process: a native program started or ended. */
+export interface NativeProcessEvent {
+  type: 'native-process';
+  pid: number;
+  state: NativeProcessState;
+}
+
+/** What the tool dispatcher gives back for one job. */
+export interface ToolResult {
+  content: Uint8Array;
+  metrics: Record<string, number>;
+  name?: string;
+  content_type?: string;
+}
+
+/** Runs one job's tool inside the worker. */
+export type ToolDispatcher = (input: ToolInput, runtime: ToolRuntime, signal: AbortSignal) => Promise<ToolResult>;
+
+/** The worker's one answer. */
+export type WorkerResult =
+  | { ok: true; content: Uint8Array; metrics: Record<string, number>; name?: string; content_type?: string }
+  | { ok: false; error_code: LocalAgentErrorCode };
+
+/** Everything the worker posts. */
+export type WorkerMessage = WorkerResult | NativeProcessEvent;
+
+/** What an execution resolves to: the worker's success answer as received. */
+export interface ToolOutput {
+  content: Uint8Array;
+  metrics: Readonly<Record<string, unknown>>;
+  name?: string;
+  content_type?: string;
+}
+
+/** Upper bound of every execution's and every worker's timer. */
+export const MAX_TIMEOUT_MS = 120_000;
+
+/** The timer of one job: the smaller of its `timeout_ms` and the hard bound. */
+export function jobTimeout(limits: Partial<TaskLimits> | undefined, bound = MAX_TIMEOUT_MS): number {
+  const wanted = limits?.timeout_ms;
+  if (typeof wanted !== 'number' || Number.isNaN(wanted)) return bound;
+  return Math.max(0, Math.min(wanted, bound));
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isCancel(message: unknown): message is WorkerCancel {
+  return isRecord(message) && message.cancel === true;
+}
+
+export function isNativeProcessMessage(message: unknown): message is Record<string, unknown> & { type: 'native-process' } {
+  return isRecord(message) && message.type === 'native-process';
+}
