@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fail, LocalAgentError } from './errors';
-import { MAX_TIMEOUT_MS, type NativeProcessState } from './worker-protocol';
+import { HARD_LIMITS, OCR_LANGUAGE_LISTING } from './registry';
+import type { NativeProcessState } from './worker-protocol';
 
 export type NativeKind = 'tesseract' | 'ffmpeg';
 
@@ -41,9 +42,6 @@ const TESSDATA_FOLDERS: Readonly<Record<Exclude<PlatformFamily, 'windows'>, read
 
 /** The languages OCR uses, in this order, where the language data offers them. */
 const OCR_LANGUAGES = ['por', 'eng'] as const;
-
-const LIST_LANGS_MAXIMUM = 16_384;
-const LIST_LANGS_TIMEOUT_MS = 5_000;
 
 /**
  * The whole environment of native programs and of worker processes: nothing
@@ -158,7 +156,7 @@ function collect(child: ChildProcess, options: NativeRunOptions): Promise<Buffer
       child.kill('SIGKILL');
     };
     const onAbort = (): void => stop(new LocalAgentError('CANCELLED'));
-    const timer = setTimeout(() => stop(new LocalAgentError('TIMEOUT')), Math.min(options.timeout, MAX_TIMEOUT_MS));
+    const timer = setTimeout(() => stop(new LocalAgentError('TIMEOUT')), Math.min(options.timeout, HARD_LIMITS.timeout_ms));
     signal?.addEventListener('abort', onAbort, { once: true });
     if (pid !== undefined) report(pid, 'start');
 
@@ -213,8 +211,8 @@ export async function tesseractSettings(signal?: AbortSignal, folders?: readonly
     let listing: Buffer;
     try {
       listing = await runNative('tesseract', ['--list-langs', '--tessdata-dir', dataDir], {
-        maximum: LIST_LANGS_MAXIMUM,
-        timeout: LIST_LANGS_TIMEOUT_MS,
+        maximum: OCR_LANGUAGE_LISTING.outputBytes,
+        timeout: OCR_LANGUAGE_LISTING.timeoutMs,
         ...(signal ? { signal } : {}),
       });
     } catch (error) {

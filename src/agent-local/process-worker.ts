@@ -2,23 +2,26 @@
 // over a started process, and the default factory (a forked Node child).
 import { fork, type ForkOptions } from 'node:child_process';
 import { safeNativeEnv } from './native-process';
+import { PROCESS_LIMITS } from './registry';
 import type { WorkerJob } from './worker-protocol';
 
 /**
- * Memory limits of every worker process: a heap of 256 MB for long-lived and
- * 16 MB for short-lived data (two semi-spaces of 8 MB), and a 4,096 KB stack.
+ * The memory limits as runtime flags, for hosts started as processes: the
+ * young generation is two semi-spaces, and the stack size is counted in KB.
  */
-export const PROCESS_LIMITS: readonly string[] = ['--max-old-space-size=256', '--max-semi-space-size=8', '--stack-size=4096'];
-
-/** The same limits for a worker hosted in a thread. */
-export const THREAD_LIMITS = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 } as const;
+export const PROCESS_FLAGS: readonly string[] = [
+  `--max-old-space-size=${PROCESS_LIMITS.maxOldGenerationSizeMb}`,
+  `--max-semi-space-size=${PROCESS_LIMITS.maxYoungGenerationSizeMb / 2}`,
+  `--stack-size=${PROCESS_LIMITS.stackSizeMb * 1024}`,
+];
 
 /** What the executor gives a factory. Process-based factories use only `workerData`. */
 export interface WorkerStartOptions {
   workerData: WorkerJob;
   /** The sources' own buffers, handed over rather than copied (thread hosts). */
   transferList: ArrayBuffer[];
-  resourceLimits: typeof THREAD_LIMITS;
+  /** For a worker hosted in a thread. */
+  resourceLimits: typeof PROCESS_LIMITS;
   stdout: true;
   stderr: true;
   /** No runtime flags. */
@@ -159,7 +162,7 @@ export const defaultWorkerFactory: WorkerFactory = (file, options) => {
   // typings of fork leave it out.
   const forkOptions: ForkOptions & { windowsHide: boolean } = {
     env: safeNativeEnv(),
-    execArgv: [...PROCESS_LIMITS],
+    execArgv: [...PROCESS_FLAGS],
     serialization: 'advanced',
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     windowsHide: true,

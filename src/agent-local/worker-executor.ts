@@ -7,17 +7,10 @@ import path from 'node:path';
 import { LocalAgentError, WORKER_ERRORS, isLocalAgentErrorCode, type LocalAgentErrorCode } from './errors';
 import { acceptedPid, allGone, systemNativeControl, type NativeControl } from './native';
 import { safeNativeEnv } from './native-process';
-import { THREAD_LIMITS, defaultWorkerFactory, type WorkerFactory, type WorkerHandle } from './process-worker';
-import {
-  MAX_TIMEOUT_MS,
-  isNativeProcessMessage,
-  isRecord,
-  jobTimeout,
-  type ToolInput,
-  type ToolOutput,
-  type WorkerCancel,
-  type WorkerJob,
-} from './worker-protocol';
+import { defaultWorkerFactory, type WorkerFactory, type WorkerHandle } from './process-worker';
+import { HARD_LIMITS, PROCESS_LIMITS, WORKER_STOP } from './registry';
+import type { ToolInput, ToolOutput } from './types';
+import { isNativeProcessMessage, isRecord, jobTimeout, type WorkerCancel, type WorkerJob } from './worker-protocol';
 
 /** The worker program in the build folder. */
 export const WORKER_PROGRAM = 'agent-local-worker.js';
@@ -52,10 +45,7 @@ const failed = (code: LocalAgentErrorCode): Ending => ({ error: new LocalAgentEr
 function answerEnding(message: unknown, maxOutputBytes: number): Ending {
   if (isRecord(message) && message.ok === true && message.content instanceof Uint8Array) {
     if (message.content.byteLength > maxOutputBytes) return failed('OUTPUT_LIMIT');
-    const output: ToolOutput = { content: message.content, metrics: isRecord(message.metrics) ? message.metrics : {} };
-    if (typeof message.name === 'string') output.name = message.name;
-    if (typeof message.content_type === 'string') output.content_type = message.content_type;
-    return { output };
+    return { output: { content: message.content, metrics: message.metrics, name: message.name, content_type: message.content_type } };
   }
   const code = isRecord(message) ? message.error_code : undefined;
   return failed(isLocalAgentErrorCode(code) && WORKER_ERRORS.has(code) ? code : 'WORKER_CRASH');
@@ -204,10 +194,10 @@ export function createWorkerExecutor(
   options: ExecutorOptions = {},
 ): WorkerExecute {
   const bounds: Bounds = {
-    maxTimeoutMs: options.maxTimeoutMs ?? MAX_TIMEOUT_MS,
-    cancelGraceMs: options.cancelGraceMs ?? 2_000,
-    nativeGoneMs: options.nativeGoneMs ?? 3_000,
-    probeIntervalMs: options.probeIntervalMs ?? 20,
+    maxTimeoutMs: options.maxTimeoutMs ?? HARD_LIMITS.timeout_ms,
+    cancelGraceMs: options.cancelGraceMs ?? WORKER_STOP.cancelGraceMs,
+    nativeGoneMs: options.nativeGoneMs ?? WORKER_STOP.nativeVanishMs,
+    probeIntervalMs: options.probeIntervalMs ?? WORKER_STOP.nativePollMs,
     terminateMs: options.terminateMs ?? 10_000,
     native: options.native ?? systemNativeControl,
   };
@@ -233,7 +223,7 @@ export function createWorkerExecutor(
       worker = createWorker(workerFile, {
         workerData: job,
         transferList,
-        resourceLimits: THREAD_LIMITS,
+        resourceLimits: PROCESS_LIMITS,
         stdout: true,
         stderr: true,
         execArgv: [],

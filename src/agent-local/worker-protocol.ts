@@ -1,29 +1,8 @@
 // The messages between the main process and the tool worker. Both sides
 // import these; byte arrays cross the boundary as such (structured messages).
 import type { LocalAgentErrorCode } from './errors';
-
-// TODO(contract): replace with the shared task limits record once it lands.
-export interface TaskLimits {
-  max_source_bytes: number;
-  max_output_bytes: number;
-  max_pages: number;
-  timeout_ms: number;
-}
-
-/** What a tool executes on. */
-export interface ToolInput {
-  /** The first source's bytes. */
-  source: Uint8Array;
-  source_document_id: number;
-  /** The effective limits of the task. */
-  limits: TaskLimits;
-  /** Absent means the PDF text extraction. */
-  tool?: string;
-  /** Absent for a plain PDF text extraction. */
-  params?: Record<string, unknown>;
-  /** Every source in order, only for a task with a source list; the first is `source`. */
-  sources?: Uint8Array[];
-}
+import { HARD_LIMITS, type TaskLimits } from './registry';
+import type { ToolInput, ToolMetrics } from './types';
 
 /** Files and folders the worker is pointed at by the main process. */
 export interface ToolRuntime {
@@ -59,10 +38,13 @@ export interface NativeProcessEvent {
   state: NativeProcessState;
 }
 
+/** A tool's figures; the extraction tools report `duration_ms` in place of `elapsed_ms`. */
+export type ResultMetrics = Partial<ToolMetrics>;
+
 /** What the tool dispatcher gives back for one job. */
 export interface ToolResult {
   content: Uint8Array;
-  metrics: Record<string, number>;
+  metrics: ResultMetrics;
   name?: string;
   content_type?: string;
 }
@@ -72,25 +54,14 @@ export type ToolDispatcher = (input: ToolInput, runtime: ToolRuntime, signal: Ab
 
 /** The worker's one answer. */
 export type WorkerResult =
-  | { ok: true; content: Uint8Array; metrics: Record<string, number>; name?: string; content_type?: string }
+  | { ok: true; content: Uint8Array; metrics: ResultMetrics; name?: string; content_type?: string }
   | { ok: false; error_code: LocalAgentErrorCode };
 
 /** Everything the worker posts. */
 export type WorkerMessage = WorkerResult | NativeProcessEvent;
 
-/** What an execution resolves to: the worker's success answer as received. */
-export interface ToolOutput {
-  content: Uint8Array;
-  metrics: Readonly<Record<string, unknown>>;
-  name?: string;
-  content_type?: string;
-}
-
-/** Upper bound of every execution's and every worker's timer. */
-export const MAX_TIMEOUT_MS = 120_000;
-
 /** The timer of one job: the smaller of its `timeout_ms` and the hard bound. */
-export function jobTimeout(limits: Partial<TaskLimits> | undefined, bound = MAX_TIMEOUT_MS): number {
+export function jobTimeout(limits: Partial<TaskLimits> | undefined, bound = HARD_LIMITS.timeout_ms): number {
   const wanted = limits?.timeout_ms;
   if (typeof wanted !== 'number' || Number.isNaN(wanted)) return bound;
   return Math.max(0, Math.min(wanted, bound));

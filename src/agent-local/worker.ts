@@ -5,8 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { LocalAgentError, errorCode } from './errors';
 import { setNativeProcessObserver } from './native-process';
 import { setTemporaryRoot } from './temporary';
+import { HARD_LIMITS } from './registry';
 import {
-  MAX_TIMEOUT_MS,
   isCancel,
   isRecord,
   jobTimeout,
@@ -25,7 +25,7 @@ export interface WorkerSession {
 }
 
 /** One worker process's session: its abort controller and the dispatcher its jobs run through. */
-export function createWorkerSession(dispatch: ToolDispatcher, maxTimeoutMs = MAX_TIMEOUT_MS): WorkerSession {
+export function createWorkerSession(dispatch: ToolDispatcher, maxTimeoutMs = HARD_LIMITS.timeout_ms): WorkerSession {
   const controller = new AbortController();
   const abort = (code: 'CANCELLED' | 'TIMEOUT'): void => {
     if (!controller.signal.aborted) controller.abort(new LocalAgentError(code));

@@ -7,9 +7,10 @@ import path from 'node:path';
 import { LocalAgentError } from '../../src/agent-local/errors';
 import { systemNativeControl, type NativeControl } from '../../src/agent-local/native';
 import { safeNativeEnv } from '../../src/agent-local/native-process';
-import { adaptProcessWorker, THREAD_LIMITS, type WorkerFactory, type WorkerStartOptions } from '../../src/agent-local/process-worker';
+import { adaptProcessWorker, type WorkerFactory, type WorkerStartOptions } from '../../src/agent-local/process-worker';
+import { PROCESS_LIMITS } from '../../src/agent-local/registry';
 import { createWorkerExecutor, type ExecutorOptions } from '../../src/agent-local/worker-executor';
-import type { ToolInput } from '../../src/agent-local/worker-protocol';
+import type { ToolInput } from '../../src/agent-local/types';
 import { FIXTURE_WORKERS, limits, processDead, processGone, recording, rejectsWith, toolInput } from './helpers/workers';
 import { FakeWorker } from './helpers/fake-worker';
 
@@ -114,7 +115,7 @@ test('executor: the factory gets the job, its own buffers, the limits and the sa
   assert.ok(seen);
   assert.deepEqual(seen.env, safeNativeEnv());
   assert.deepEqual(seen.execArgv, []);
-  assert.equal(seen.resourceLimits, THREAD_LIMITS);
+  assert.equal(seen.resourceLimits, PROCESS_LIMITS);
   assert.equal(seen.stdout, true);
   assert.equal(seen.stderr, true);
   const job = seen.workerData.input;

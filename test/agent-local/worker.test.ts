@@ -4,9 +4,9 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { LocalAgentError } from '../../src/agent-local/errors';
+import { LocalAgentError, WORKER_ERRORS } from '../../src/agent-local/errors';
 import { runNative } from '../../src/agent-local/native-process';
-import { PROCESS_LIMITS, type WorkerFactory } from '../../src/agent-local/process-worker';
+import { PROCESS_FLAGS, type WorkerFactory } from '../../src/agent-local/process-worker';
 import { withTemporary } from '../../src/agent-local/temporary';
 import { createWorkerSession, serveWorker, type WorkerHost } from '../../src/agent-local/worker';
 import { createWorkerExecutor } from '../../src/agent-local/worker-executor';
@@ -108,11 +108,11 @@ test('worker serving: the job is the first message that is not a cancel', async 
     const jobs: unknown[] = [];
     const fake = fakeHost();
     serveWorker(fake.host, createWorkerSession((input) => {
-      jobs.push(input.tool);
+      jobs.push(input.params?.name);
       return Promise.resolve(RESULT);
     }));
-    fake.deliver(job({ tool: 'first' }));
-    fake.deliver(job({ tool: 'second' }));
+    fake.deliver(job({ params: { name: 'first' } }));
+    fake.deliver(job({ params: { name: 'second' } }));
     await fake.done;
     assert.deepEqual(jobs, ['first']);
     assert.equal(fake.posted.length, 1);
@@ -164,14 +164,14 @@ test('real worker processes', async (t) => {
   t.after(() => bundle.dispose());
   const MiB = 1024 * 1024;
   const probe = async (factory?: WorkerFactory) => {
-    const output = await createWorkerExecutor(bundle.file, '/r', factory)(toolInput({ tool: 'test.probe' }));
+    const output = await createWorkerExecutor(bundle.file, '/r', factory)(toolInput({ params: { fixture: 'probe' } }));
     return JSON.parse(new TextDecoder().decode(output.content));
   };
 
   await t.test('a forked worker has the safe environment and the memory limits', async () => {
     const seen = await probe();
     assert.deepEqual(seen.env, { OMP_THREAD_LIMIT: '1' });
-    assert.deepEqual(seen.execArgv, PROCESS_LIMITS);
+    assert.deepEqual(seen.execArgv, PROCESS_FLAGS);
     // 256 MB of old space plus the young generation; far below the default.
     assert.ok(seen.heapLimit >= 256 * MiB && seen.heapLimit <= 300 * MiB, String(seen.heapLimit / MiB));
     assert.equal(seen.runtime.temporary, realpathSync(os.tmpdir()));
@@ -184,7 +184,7 @@ test('real worker processes', async (t) => {
   await t.test('cancelling while FFmpeg runs: the worker stops it and the answer is CANCELLED', async () => {
     const record = recording();
     const controller = new AbortController();
-    const run = createWorkerExecutor(bundle.file, '/r', record.factory)(toolInput({ tool: 'test.ffmpeg' }), controller.signal);
+    const run = createWorkerExecutor(bundle.file, '/r', record.factory)(toolInput({ params: { fixture: 'ffmpeg' } }), controller.signal);
     const pid = await record.firstNative;
     assert.equal(processGone(pid), false);
     const started = Date.now();
@@ -195,10 +195,15 @@ test('real worker processes', async (t) => {
     assert.deepEqual(record.posted, [{ cancel: true }]);
     assert.deepEqual(record.natives, [{ pid, state: 'start' }, { pid, state: 'stop' }]);
   });
-  await t.test('the product worker program answers as a forked child', async () => {
+  await t.test('the product worker program answers a job with a code of its own', async () => {
     const product = await bundleWorker(path.join(REPO, 'src', 'agent-local', 'worker-entry.ts'));
     try {
-      await assert.rejects(createWorkerExecutor(product.file, '/r')(toolInput({ tool: 'test.unknown' })), rejectsWith('UNSUPPORTED_TOOL'));
+      // Parameters that no tool accepts: refused inside the worker, whichever tools it has.
+      const input = toolInput({ tool: 'local.media_compress.v1', params: { unknown: true } });
+      await assert.rejects(createWorkerExecutor(product.file, '/r')(input), (error: unknown) => {
+        assert.ok(error instanceof LocalAgentError && WORKER_ERRORS.has(error.code), String(error));
+        return true;
+      });
     } finally {
       product.dispose();
     }

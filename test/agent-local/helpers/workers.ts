@@ -4,7 +4,8 @@ import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { defaultWorkerFactory, type WorkerFactory, type WorkerHandle } from '../../../src/agent-local/process-worker';
-import type { TaskLimits, ToolInput } from '../../../src/agent-local/worker-protocol';
+import type { TaskLimits } from '../../../src/agent-local/registry';
+import type { ToolInput } from '../../../src/agent-local/types';
 
 export const REPO = path.resolve(__dirname, '..', '..', '..');
 export const FIXTURE_WORKERS = path.join(REPO, 'test', 'fixtures', 'agent-local', 'workers');
