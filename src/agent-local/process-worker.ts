@@ -63,10 +63,6 @@ export interface WorkerProcess {
 /** The process's own message call: its message port (utility process) or its channel (forked child). */
 export type MessageCall = { postMessage(message: unknown): void } | { send(message: unknown): boolean };
 
-function unavailable(): Error {
-  return new Error('WORKER_UNAVAILABLE');
-}
-
 /** A `WorkerHandle` over a started child process; `start` runs once the process has spawned. */
 export function adaptProcessWorker(child: WorkerProcess & MessageCall, start: (handle: WorkerHandle) => void): WorkerHandle {
   const listeners = {
@@ -89,7 +85,7 @@ export function adaptProcessWorker(child: WorkerProcess & MessageCall, start: (h
     }
   };
   const emitError = (): void => {
-    const error = unavailable();
+    const error = new Error('WORKER_UNAVAILABLE');
     for (const listener of listeners.error) listener(error);
   };
 

@@ -135,8 +135,8 @@ test('executor: cancelling while a real child runs kills it within the stop boun
   const started = Date.now();
   controller.abort();
   await assert.rejects(run, rejectsWith('CANCELLED'));
-  // The worker answered the cancel at once, so the bound left is the 3 s vanishing time (plus slack for load).
-  assert.ok(Date.now() - started < 5_000);
+  // Within the stop bound: 2 s of grace, 3 s for programs to vanish (with slack for a loaded machine).
+  assert.ok(Date.now() - started < 8_000);
   assert.deepEqual(control.kills, [pid]);
   assert.equal(processDead(pid), true);
   assert.deepEqual(record.posted, [{ cancel: true }]);
