@@ -8,10 +8,13 @@ import path from 'node:path';
 import { resolveManagedTempPath } from '../security/file-policy';
 import { hash, isHash } from './canonical';
 import { fail, type LocalAgentErrorCode } from './errors';
+import { safePath } from './safe-path';
 import { validateSource } from './grant';
 import { DEVICE_FILE_LIMIT, HARD_LIMITS, isTool, JOURNAL_FILE_LIMIT, MAX_SOURCES, PDF_TOOL, type ToolId } from './registry';
 import type { SourceReference, TaskMetrics } from './types';
 import { isPositiveWhole, isRecord, strictUtf8 } from './values';
+
+export { normalized, safePath } from './safe-path';
 
 /** The moments of an atomic write, in order; a test can stop the process at each. */
 export type AtomicStep = 'created' | 'written' | 'flushed' | 'closed' | 'renamed' | 'synced';
@@ -41,36 +44,6 @@ function errno(error: unknown): string | undefined {
 
 function blockingSleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-/** The path made absolute, in lower case on Windows. */
-export function normalized(file: string, platform: NodeJS.Platform = process.platform): string {
-  const absolute = path.resolve(file);
-  return platform === 'win32' ? absolute.toLowerCase() : absolute;
-}
-
-/** Fails UNSAFE_PATH when any existing component is a link, an alias or a file with several links. */
-export function safePath(file: string, options: StorageOptions = {}): void {
-  const absolute = path.resolve(file);
-  const root = path.parse(absolute).root;
-  const parts = absolute.slice(root.length).split(path.sep).filter((part) => part !== '');
-  let current = root;
-  for (const part of parts) {
-    current = path.join(current, part);
-    let status: fs.Stats;
-    try {
-      status = fs.lstatSync(current);
-    } catch (error) {
-      // Nothing below a missing component can exist.
-      if (errno(error) === 'ENOENT') return;
-      throw error;
-    }
-    if (status.isSymbolicLink()) fail('UNSAFE_PATH');
-    if (normalized(fs.realpathSync.native(current), options.platform) !== normalized(current, options.platform)) {
-      fail('UNSAFE_PATH');
-    }
-    if (!status.isDirectory() && !(status.isFile() && status.nlink === 1)) fail('UNSAFE_PATH');
-  }
 }
 
 /** Creates the folder and its missing parents, owner-only. */

@@ -1,11 +1,10 @@
 // Private working folders of one tool run (a page picture for OCR, the input
 // file of FFmpeg). They live in the temporary folder the main process names in
 // the job's runtime, and are emptied and removed whatever the outcome.
-import { lstatSync, realpathSync } from 'node:fs';
 import { mkdtemp, readdir, rm, rmdir, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fail } from './errors';
+import { safePath } from './safe-path';
 
 const FOLDER_PREFIX = 'orva-local-tool-';
 
@@ -14,32 +13,6 @@ let temporaryRoot: string | undefined;
 /** Sets the folder in which private working folders are made (the job runtime's `temporary`). */
 export function setTemporaryRoot(folder: string | undefined): void {
   temporaryRoot = folder;
-}
-
-function normalized(target: string): string {
-  const absolute = path.resolve(target);
-  return process.platform === 'win32' ? absolute.toLowerCase() : absolute;
-}
-
-// TODO(job store): use the job store's shared path check once it lands; this
-// is the same rule, component by component from the root.
-function safePath(target: string): void {
-  const absolute = path.resolve(target);
-  const { root } = path.parse(absolute);
-  let current = root;
-  for (const part of absolute.slice(root.length).split(path.sep).filter(Boolean)) {
-    current = path.join(current, part);
-    let status;
-    try {
-      status = lstatSync(current);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    if (status.isSymbolicLink()) fail('UNSAFE_PATH');
-    if (normalized(realpathSync.native(current)) !== normalized(current)) fail('UNSAFE_PATH');
-    if (!status.isDirectory() && !(status.isFile() && status.nlink === 1)) fail('UNSAFE_PATH');
-  }
 }
 
 async function empty(folder: string): Promise<void> {
