@@ -1,0 +1,49 @@
+// The three small `app:` requests: the version, the caption area the dashboard
+// must leave free, and the caption colours that follow the dashboard's theme.
+import type { TitleBarOverlay } from 'electron';
+import { WINDOW_CHROME_HEIGHT, WINDOW_CHROME_OVERLAY_HEIGHT } from './config';
+
+export interface WindowChromeInfo {
+  overlay: boolean;
+  height: number;
+}
+
+/** The Windows caption buttons, drawn over the dashboard in its light or dark colours. */
+export function captionOverlay(dark: boolean): TitleBarOverlay {
+  return dark
+    ? { color: '#1F2429', symbolColor: '#FAFAFA', height: WINDOW_CHROME_OVERLAY_HEIGHT }
+    : { color: '#FFFFFF', symbolColor: '#1F2429', height: WINDOW_CHROME_OVERLAY_HEIGHT };
+}
+
+export interface ChromeWindow {
+  isDestroyed(): boolean;
+  setTitleBarOverlay(options: TitleBarOverlay): void;
+}
+
+export interface AppHandlerState {
+  mainWindow: ChromeWindow | null;
+  windowChromeDark: boolean;
+}
+
+export interface AppHandlerDeps {
+  state: AppHandlerState;
+  platform: NodeJS.Platform;
+  getVersion(): string;
+}
+
+export function appHandlers(deps: AppHandlerDeps) {
+  const overlay = deps.platform === 'win32';
+  return {
+    'app:version': (_event: unknown): string => deps.getVersion(),
+    'app:windowChrome': (_event: unknown): WindowChromeInfo => ({ overlay, height: WINDOW_CHROME_HEIGHT }),
+    'app:setWindowChromeTheme': (_event: unknown, dark: unknown): boolean => {
+      if (typeof dark !== 'boolean') throw new Error('Window theme must be a boolean');
+      // Remembered even where nothing is recoloured: the closing screen takes its theme from it.
+      deps.state.windowChromeDark = dark;
+      const window = deps.state.mainWindow;
+      if (!overlay || !window || window.isDestroyed()) return false;
+      window.setTitleBarOverlay(captionOverlay(dark));
+      return true;
+    },
+  };
+}
