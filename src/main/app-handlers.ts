@@ -2,11 +2,7 @@
 // must leave free, and the caption colours that follow the dashboard's theme.
 import type { TitleBarOverlay } from 'electron';
 import { WINDOW_CHROME_HEIGHT, WINDOW_CHROME_OVERLAY_HEIGHT } from './config';
-
-export interface WindowChromeInfo {
-  overlay: boolean;
-  height: number;
-}
+import type { ChannelHandlers } from './ipc';
 
 /** The Windows caption buttons, drawn over the dashboard in its light or dark colours. */
 export function captionOverlay(dark: boolean): TitleBarOverlay {
@@ -31,12 +27,12 @@ export interface AppHandlerDeps {
   getVersion(): string;
 }
 
-export function appHandlers(deps: AppHandlerDeps) {
+export function appHandlers(deps: AppHandlerDeps): ChannelHandlers {
   const overlay = deps.platform === 'win32';
   return {
-    'app:version': (_event: unknown): string => deps.getVersion(),
-    'app:windowChrome': (_event: unknown): WindowChromeInfo => ({ overlay, height: WINDOW_CHROME_HEIGHT }),
-    'app:setWindowChromeTheme': (_event: unknown, dark: unknown): boolean => {
+    'app:version': () => deps.getVersion(),
+    'app:windowChrome': () => ({ overlay, height: WINDOW_CHROME_HEIGHT }),
+    'app:setWindowChromeTheme': (_event, dark: unknown) => {
       if (typeof dark !== 'boolean') throw new Error('Window theme must be a boolean');
       // Remembered even where nothing is recoloured: the closing screen takes its theme from it.
       deps.state.windowChromeDark = dark;

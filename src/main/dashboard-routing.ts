@@ -42,7 +42,7 @@ export interface ChildWindowPage<P extends PopupWindow> {
 }
 
 export interface WindowOpenRouting {
-  openTrustedViewerWindow(target: string): void;
+  openTrustedViewerWindow: (target: string) => void;
   popupOptions: BrowserWindowConstructorOptions;
 }
 

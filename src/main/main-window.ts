@@ -109,14 +109,14 @@ export interface MainWindowContext<T extends MainWindowTypes> {
   >;
   platform: NodeJS.Platform;
   development: boolean;
-  createBrowserWindow(options: BrowserWindowConstructorOptions): T['window'];
-  createView(options: WebContentsViewConstructorOptions): T['view'];
+  createBrowserWindow: (options: BrowserWindowConstructorOptions) => T['window'];
+  createView: (options: WebContentsViewConstructorOptions) => T['view'];
   /** The session of `COURT_SESSION_PARTITION`. */
   courtSession: T['courtSession'];
   /** Creates a folder with its missing parents. */
-  makeDirectory(folder: string): void;
-  applyWindowsIdentity(window: T['window'] | PopupWindow): void;
-  openTrustedViewerWindow(target: string): void;
+  makeDirectory: (folder: string) => void;
+  applyWindowsIdentity: (window: IdentityWindow) => void;
+  openTrustedViewerWindow: (target: string) => void;
   seams: MainWindowSeams<T>;
   warn?: (message: string) => void;
 }

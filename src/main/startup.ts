@@ -2,6 +2,7 @@
 // user-data folder, the single-instance lock, configuration, module state),
 // what runs once the platform is ready, and the application's own events.
 import path from 'node:path';
+import { configureUrlPolicy } from '../security/url-policy';
 import { DEV_USER_DATA_FOLDER, WINDOWS_APP_ID, loadConfig, type ShellConfig } from './config';
 import { createShellState, type ShellState } from './state';
 
@@ -83,6 +84,7 @@ export function runLoad<S extends { mainWindow: FocusableWindow | null }>(app: L
     userDataDir: app.getPath('userData'),
     ...(deps.warn ? { warn: deps.warn } : {}),
   });
+  configureUrlPolicy(config.settings, config.DASHBOARD_URL);
 
   if (deps.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_ID);
 
@@ -117,18 +119,21 @@ export interface ModuleStateSeams<P, N> {
   createActivityNotifications?(inputs: NotifierInputs): N;
 }
 
-export function createModuleState<P, N>(
+export function createModuleState<P, N, Controller, LocalAgent, Window extends BackgroundWindow, View>(
   seams: ModuleStateSeams<P, N>,
   inputs: Pick<NotifierInputs, 'now' | 'supported'>,
-): ShellState<unknown, unknown, P | null, N | null> {
-  const state = createShellState<P | null, N | null>(seams.createProviderRuntimes?.() ?? null, null);
+): ShellState<Controller, LocalAgent, P | null, N | null, Window, View> {
+  const state = createShellState<P | null, N | null, Controller, LocalAgent, Window, View>(
+    seams.createProviderRuntimes?.() ?? null,
+    null,
+  );
   state.activityNotifications =
     seams.createActivityNotifications?.({ ...inputs, background: () => isMainWindowInBackground(state) }) ?? null;
   return state;
 }
 
+/** The start-up steps once the platform is ready; only the instance holding the lock runs them. */
 export interface ReadinessSteps {
-  hasInstanceLock: boolean;
   development: boolean;
   clearSessionCache(): Promise<void>;
   setupCertificateHandling(): void;
@@ -145,7 +150,6 @@ export interface ReadinessSteps {
 }
 
 export async function runReadiness(steps: ReadinessSteps): Promise<void> {
-  if (!steps.hasInstanceLock) return;
   const log = steps.log ?? ((message: string) => console.log(message));
   const warn = steps.warn ?? ((message: string) => console.warn(message));
   if (steps.development) {

@@ -12,11 +12,11 @@ export interface ViewBounds {
   height: number;
 }
 
-export interface PresentationStateFields {
+export interface PresentationStateFields<Window = BrowserWindow> {
   mode: PresentationMode;
   lastEmbeddedBounds: ViewBounds | null;
   activeScraperView: CourtViewName;
-  popoutWindow: BrowserWindow | null;
+  popoutWindow: Window | null;
   backgroundCourtAutomation: boolean;
 }
 
@@ -31,20 +31,28 @@ export interface UpdaterStateFields {
 /**
  * Subsystem objects are typed where they are built; the state holds them
  * opaquely until then so that this file does not depend on every subsystem.
+ * Windows and views are Electron's, or a test's fakes of them.
  */
-export interface ShellState<Controller = unknown, LocalAgent = unknown, Providers = unknown, Notifier = unknown> {
-  mainWindow: BrowserWindow | null;
-  dashboardView: WebContentsView | null;
-  scraperView: WebContentsView | null;
-  processoView: WebContentsView | null;
+export interface ShellState<
+  Controller = unknown,
+  LocalAgent = unknown,
+  Providers = unknown,
+  Notifier = unknown,
+  Window = BrowserWindow,
+  View = WebContentsView,
+> {
+  mainWindow: Window | null;
+  dashboardView: View | null;
+  scraperView: View | null;
+  processoView: View | null;
   scraperController: Controller | null;
   localAgent: LocalAgent | null;
   providerRuntimes: Providers;
   activityNotifications: Notifier;
-  closingView: WebContentsView | null;
+  closingView: View | null;
   closingAfterScraperAbort: boolean;
   windowChromeDark: boolean;
-  presentation: PresentationStateFields;
+  presentation: PresentationStateFields<Window>;
   /** Filing attachments written by scraper:writeTempFile, by request id. */
   filingTempRequests: Map<string, { filePath: string; fileSize: number }>;
   taggedDownloadRequests: Map<string, unknown>;
@@ -56,7 +64,10 @@ export interface ShellState<Controller = unknown, LocalAgent = unknown, Provider
   dashboardMediaPermissions: unknown;
 }
 
-export function createShellState<P, N>(providerRuntimes: P, activityNotifications: N): ShellState<unknown, unknown, P, N> {
+export function createShellState<P, N, Controller = unknown, LocalAgent = unknown, Window = BrowserWindow, View = WebContentsView>(
+  providerRuntimes: P,
+  activityNotifications: N,
+): ShellState<Controller, LocalAgent, P, N, Window, View> {
   return {
     mainWindow: null,
     dashboardView: null,

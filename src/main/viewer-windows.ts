@@ -44,9 +44,9 @@ export interface ViewerWindowDeps<W extends ViewerWindow> {
   config: WindowConfig & Pick<ShellConfig, 'DASHBOARD_URL'>;
   /** A development run also shows http pages of a local dashboard. */
   development: boolean;
-  createBrowserWindow(options: BrowserWindowConstructorOptions): W;
-  applyWindowsIdentity(window: W): void;
-  openExternal(url: string): Promise<void>;
+  createBrowserWindow: (options: BrowserWindowConstructorOptions) => W;
+  applyWindowsIdentity: (window: IdentityWindow) => void;
+  openExternal: (url: string) => Promise<void>;
   warn?: (message: string) => void;
 }
 
