@@ -86,7 +86,7 @@ export function setupCertificateHandling<C extends CertificateLike>(app: Certifi
   app.on('select-client-certificate', (event, page, _url, certificates, callback) => {
     event.preventDefault();
     if (!mayPresentCertificate(page, deps.courtSession)) {
-      if (certificates.length > 0) warn('[Security] Client certificate withheld from a page outside the courts');
+      if (certificates.length > 0) warn('[Session] Client certificate withheld from a page outside the courts');
       callback();
       return;
     }

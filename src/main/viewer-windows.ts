@@ -78,7 +78,7 @@ export function createTrustedViewerOpener<W extends ViewerWindow>(deps: ViewerWi
     if (url.protocol !== 'https:' && !(deps.development && url.protocol === 'http:')) return;
 
     if (url.origin !== dashboardOrigin) {
-      deps.openExternal(url.href).catch(() => warn('[Navigation] System browser could not open a link'));
+      deps.openExternal(url.href).catch(() => warn('[Lifecycle] System browser could not open a link'));
       return;
     }
     const window = deps.createBrowserWindow(viewerWindowOptions(deps.config));
@@ -88,7 +88,7 @@ export function createTrustedViewerOpener<W extends ViewerWindow>(deps: ViewerWi
       openTrustedViewerWindow(details.url);
       return { action: 'deny' };
     });
-    window.webContents.loadURL(url.href).catch(() => warn('[Navigation] Viewer window page did not load'));
+    window.webContents.loadURL(url.href).catch(() => warn('[Lifecycle] Viewer window page did not load'));
   };
   return openTrustedViewerWindow;
 }

@@ -97,5 +97,5 @@ test('non-text and unparsable targets are dropped; a browser failure is only log
   const failing = opener({ openExternal: () => Promise.reject(new Error('no browser')) });
   failing.open('https://elsewhere.test/');
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(failing.warnings, ['[Navigation] System browser could not open a link']);
+  assert.deepEqual(failing.warnings, ['[Lifecycle] System browser could not open a link']);
 });
