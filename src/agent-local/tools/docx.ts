@@ -21,9 +21,11 @@ const missing = (): never => fail('TEMPLATE_VALUE_MISSING');
 /**
  * The tag "." is the current value; any other name is an own member of the
  * current record. Nothing found gives undefined, which lets the engine try the
- * enclosing scopes and, failing those, calls the null getter.
+ * enclosing scopes and, failing those, calls the null getter. A raw-markup tag
+ * ("{{@name}}") is refused: it would let a value rewrite the document's XML.
  */
-function tagParser(tag: string): { get(scope: unknown): unknown } {
+function tagParser(tag: string, context?: { tag?: { module?: string } }): { get(scope: unknown): unknown } {
+  if (context?.tag?.module === 'rawxml') fail('DOCX_INVALID');
   const name = tag.trim();
   if (REFUSED_NAMES.has(name)) missing();
   if (name === '.') return { get: (scope) => scope };

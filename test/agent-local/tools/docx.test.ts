@@ -62,6 +62,7 @@ test('what is no renderable DOCX fails DOCX_INVALID', async () => {
     ['a package without word/document.xml', docxTemplate(paragraph('{{nome}}'), { main: false })],
     ['an unclosed loop', docxTemplate(paragraph('{{#itens}}'))],
     ['an unclosed tag', docxTemplate(paragraph('{{nome'))],
+    ['a raw-markup tag, which would let a value write document XML', docxTemplate(paragraph('{{@nome}}'))],
   ];
   for (const [label, template] of cases) {
     await assert.rejects(render(template, { nome: 'x', itens: [] }), { code: 'DOCX_INVALID' }, label);
