@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { artifact } from '../../src/agent-local/artifact';
 import { LocalAgentError } from '../../src/agent-local/errors';
+import { imageSize } from '../../src/agent-local/image-load';
 import type { ToolId } from '../../src/agent-local/registry';
 import type { ToolInput } from '../../src/agent-local/types';
 import { createWorkerExecutor } from '../../src/agent-local/worker-executor';
 import { brokenImages } from './fixtures/broken-images';
 import { decode, docxTemplate, documentParagraphs, generatedMedia, input, pageWidths, paragraph, pdf, png, text, xlsx } from './fixtures/documents';
-import { imageSize } from '../../src/agent-local/image-load';
 import { bundleWorker, recording, REPO } from './helpers/workers';
 
 const SOURCE = { document_id: 1, size_bytes: 1, sha256: 'c'.repeat(64) };
@@ -61,14 +61,18 @@ test('document tools inside the worker process', async (t) => {
   });
 
   await t.test('broken pictures are refused, not crashed on', async () => {
-    await Promise.all(
-      (await brokenImages()).map(async ([label, bytes]) => {
-        await assert.rejects(run('local.image_compress.v1', {}, bytes), (error: unknown) => {
-          assert.ok(error instanceof LocalAgentError && error.code === 'IMAGE_INVALID', `${label}: ${String(error)}`);
-          return true;
-        });
-      }),
-    );
+    const broken = await brokenImages();
+    // A few workers at a time: each is a whole process.
+    for (let i = 0; i < broken.length; i += 4) {
+      await Promise.all(
+        broken.slice(i, i + 4).map(async ([label, bytes]) => {
+          await assert.rejects(run('local.image_compress.v1', {}, bytes), (error: unknown) => {
+            assert.ok(error instanceof LocalAgentError && error.code === 'IMAGE_INVALID', `${label}: ${String(error)}`);
+            return true;
+          });
+        }),
+      );
+    }
   });
 
   await t.test('media compression', async () => {

@@ -4,8 +4,8 @@ import { createCanvas, loadImage as decode } from '@napi-rs/canvas';
 import { checkImageStructure } from '../../../src/agent-local/image-check';
 import { imageSize } from '../../../src/agent-local/image-load';
 import { executeRegistered } from '../../../src/agent-local/tools';
-import { brokenImages, chunk, jpeg, pngOf } from '../fixtures/broken-images';
-import { input, png, pngHeader, text } from '../fixtures/documents';
+import { brokenImages, chunk, jpeg, pngHeader, pngOf } from '../fixtures/broken-images';
+import { input, png, text } from '../fixtures/documents';
 
 const RUNTIME = { worker: '/r/pdf.worker.mjs', assets: '/r/pdf-assets', temporary: '/tmp' };
 const TOOL = 'local.image_compress.v1';
