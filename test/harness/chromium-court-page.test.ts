@@ -1,0 +1,198 @@
+// Pins the test browser's court page to Electron's documented webContents
+// behaviour, so controller tests against it mean something for the app.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { assertAllowedCourtUrl } from '../../src/security/url-policy';
+import { chromiumArguments } from './chromium';
+import { SCRIPT_FAILED_MESSAGE } from './chromium-court-page';
+import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from './court-harness';
+import { sendHtml } from './court-server';
+
+const EPROC = FIXTURE_HOSTS.eproc;
+let harness: CourtHarness;
+
+before(async () => {
+  harness = await startCourtHarness();
+});
+afterEach(() => harness.reset());
+after(() => harness.close());
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe('browser flags', () => {
+  it('keeps the sandbox unless running as root, and never trusts certificates wholesale', () => {
+    const args = chromiumArguments('/tmp/profile', { trustedSpkiHashes: ['abc='] });
+    for (const flag of ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=BackForwardCache', '--user-data-dir=/tmp/profile']) {
+      assert.ok(args.includes(flag), flag);
+    }
+    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+    assert.ok(args.includes('--ignore-certificate-errors-spki-list=abc='));
+    assert.ok(!args.some((arg) => arg === '--ignore-certificate-errors' || arg.startsWith('--enable-automation')));
+  });
+});
+
+describe('loads', () => {
+  it('maps court hosts to the fixture server on the default port, so the URL policy accepts the addresses', async () => {
+    harness.server.page({ host: EPROC, path: '/inicio' }, '<title>Início</title><p>eproc</p>');
+    const page = await harness.newPage();
+    const events: string[] = [];
+    page.on('did-navigate', () => events.push('did-navigate'));
+    page.on('did-finish-load', () => events.push('did-finish-load'));
+    page.on('did-stop-loading', () => events.push('did-stop-loading'));
+
+    const stopped = new Promise<void>((resolve) => page.once('did-stop-loading', () => resolve()));
+    await page.loadURL(harness.url(EPROC, '/inicio?x=1'));
+    await stopped;
+
+    assert.equal(page.getURL(), 'https://eproc.court.test/inicio?x=1');
+    assert.equal(assertAllowedCourtUrl(page.getURL()).host, EPROC);
+    assert.equal(page.isLoadingMainFrame(), false);
+    assert.deepEqual(events, ['did-navigate', 'did-finish-load', 'did-stop-loading']);
+    assert.deepEqual(harness.server.requests.map((request) => `${request.host} ${request.path}`), ['eproc.court.test /inicio?x=1']);
+  });
+
+  const failures: { name: string; address: () => string; code: string; errno: number }[] = [
+    { name: 'a refused port', address: () => `https://127.0.0.1:${harness.refusedPort}/`, code: 'ERR_CONNECTION_REFUSED', errno: -102 },
+    { name: 'an unresolvable host', address: () => harness.url(FIXTURE_HOSTS.unresolvable), code: 'ERR_NAME_NOT_RESOLVED', errno: -105 },
+    { name: 'an untrusted certificate', address: () => harness.url(FIXTURE_HOSTS.untrusted), code: 'ERR_CERT_AUTHORITY_INVALID', errno: -202 },
+  ];
+  for (const failure of failures) {
+    it(`rejects a load of ${failure.name} with the error name and number`, async () => {
+      const page = await harness.newPage();
+      const reported: unknown[][] = [];
+      page.on('did-fail-load', (_event, ...rest) => reported.push(rest));
+      const address = failure.address();
+
+      const error = (await page.loadURL(address).then(() => null, (e: unknown) => e)) as Error & { code: string; errno: number };
+
+      assert.ok(error instanceof Error);
+      assert.equal(error.code, failure.code);
+      assert.equal(error.errno, failure.errno);
+      assert.ok(error.message.includes(failure.code) && error.message.includes(String(failure.errno)), error.message);
+      assert.deepEqual(reported[0].slice(0, 4), [failure.errno, failure.code, address, true]);
+      assert.equal(page.getURL(), address);
+    });
+  }
+
+  it('reports a failing sub-frame as such and still finishes the main load', async () => {
+    harness.server.page({ host: EPROC, path: '/frames' }, `<iframe src="https://127.0.0.1:${harness.refusedPort}/"></iframe><p>main</p>`);
+    const page = await harness.newPage();
+    const failed: boolean[] = [];
+    page.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => failed.push(isMainFrame));
+
+    await page.loadURL(harness.url(EPROC, '/frames'));
+
+    assert.deepEqual(failed, [false]);
+  });
+
+  it('loads a page again from the network when going back (no back/forward cache)', async () => {
+    harness.server.page({ host: EPROC, path: '/a' }, '<p>a</p>');
+    harness.server.page({ host: EPROC, path: '/b' }, '<p>b</p>');
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(EPROC, '/a'));
+    await page.loadURL(harness.url(EPROC, '/b'));
+    assert.equal(page.navigationHistory.canGoBack(), true);
+
+    const back = new Promise<void>((resolve) => page.once('did-finish-load', () => resolve()));
+    page.navigationHistory.goBack();
+    assert.equal(page.isLoadingMainFrame(), true);
+    await back;
+
+    assert.equal(page.getURL(), harness.url(EPROC, '/a'));
+    assert.equal(harness.server.requestsTo('/a').length, 2);
+  });
+});
+
+describe('scripts', () => {
+  it('answers plain data and the settled value of a promise', async () => {
+    harness.server.page({ host: EPROC, path: '/' }, '<p id="x">texto</p>');
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(EPROC));
+
+    assert.deepEqual(await page.executeJavaScript('({ text: document.getElementById("x").textContent, list: [1, null, true] })'), {
+      text: 'texto',
+      list: [1, null, true],
+    });
+    assert.equal(await page.executeJavaScript('new Promise((resolve) => setTimeout(() => resolve(42), 50))'), 42);
+  });
+
+  it('rejects when the script throws or its promise rejects', async () => {
+    const page = await harness.newPage();
+    await assert.rejects(page.executeJavaScript('throw new TypeError("boom")'), { message: SCRIPT_FAILED_MESSAGE });
+    await assert.rejects(page.executeJavaScript('Promise.reject(new Error("recusado"))'), { message: 'recusado' });
+  });
+
+  it('waits while the main frame loads and runs on the loaded document', async () => {
+    harness.server.route({ host: EPROC, path: '/slow' }, async (_request, response) => {
+      await delay(400);
+      sendHtml(response, '<p id="marker">slow page</p>');
+    });
+    const page = await harness.newPage();
+    const load = page.loadURL(harness.url(EPROC, '/slow'));
+    assert.equal(page.isLoadingMainFrame(), true);
+
+    const text = await page.executeJavaScript('document.getElementById("marker").textContent');
+
+    assert.equal(text, 'slow page');
+    await load;
+  });
+
+  it('rejects a running script when the page navigates away, its renderer is lost or it is closed', async () => {
+    harness.server.page({ host: EPROC, path: '/one' }, '<p>one</p>');
+    harness.server.page({ host: EPROC, path: '/two' }, '<p>two</p>');
+    const endings: { name: string; end: (page: Awaited<ReturnType<CourtHarness['newPage']>>) => Promise<void> }[] = [
+      { name: 'navigation', end: async (page) => void page.executeJavaScript('setTimeout(() => { location.href = "/two"; }, 20); 1') },
+      { name: 'renderer lost', end: (page) => page.crashRenderer() },
+      { name: 'closed', end: (page) => page.close() },
+    ];
+    for (const ending of endings) {
+      const page = await harness.newPage();
+      await page.loadURL(harness.url(EPROC, '/one'));
+      const rejected = assert.rejects(page.executeJavaScript('new Promise(() => {})'), Error, ending.name);
+      await delay(50);
+      await ending.end(page);
+      await rejected;
+    }
+  });
+});
+
+describe('debugger channel', () => {
+  it('passes protocol commands through, delivers events, and leaves page dialogs to its user', async () => {
+    harness.server.page({ host: EPROC, path: '/' }, '<p>dialogs</p>');
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(EPROC));
+    const channel = page.debugger;
+    channel.attach('1.3');
+    assert.equal(channel.isAttached(), true);
+    assert.throws(() => channel.attach('1.3'));
+
+    const evaluated = (await channel.sendCommand('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })) as { result: { value: number } };
+    assert.equal(evaluated.result.value, 42);
+    await assert.rejects(channel.sendCommand('DOM.describeNode', { nodeId: 987654 }));
+
+    const opened = new Promise<{ type: string; message: string }>((resolve) => {
+      channel.on('message', (_event, method, params) => {
+        if (method === 'Page.javascriptDialogOpening') resolve(params as { type: string; message: string });
+      });
+    });
+    await channel.sendCommand('Page.enable');
+    void page.executeJavaScript('setTimeout(() => alert("Senha inválida"), 0); 1');
+    assert.deepEqual(await opened, { ...(await opened), type: 'alert', message: 'Senha inválida' });
+
+    // Nobody answered the dialog: the page is blocked until the channel's user does.
+    let answered = false;
+    const blocked = page.executeJavaScript('"after"').then((value) => {
+      answered = true;
+      return value;
+    });
+    await delay(300);
+    assert.equal(answered, false);
+    await channel.sendCommand('Page.handleJavaScriptDialog', { accept: true });
+    assert.equal(await blocked, 'after');
+
+    channel.detach();
+    assert.equal(channel.isAttached(), false);
+  });
+});

@@ -1,0 +1,574 @@
+// A CourtPage over one headless-Chromium page target, behaving as Electron's
+// webContents does where the controller can tell: scripts wait while the main
+// frame loads and fail when the page goes away; loads settle as loadURL's do
+// and fail with the ERR_… name and number; the debugger passes protocol
+// commands and events through. Page dialogs are never answered here.
+import { EventEmitter } from 'node:events';
+import type {
+  Cookie,
+  CookiesGetFilter,
+  KeyboardInputEvent,
+  MouseInputEvent,
+  MouseWheelInputEvent,
+  PrintToPDFOptions,
+  WebContentsDidStartNavigationEventParams,
+} from 'electron';
+import type { CourtPage, CourtPageDebugger, CourtPageImage, CourtSession, FailLoadListener } from '../../src/scraper/court-page';
+import type { CdpConnection, CdpEvent } from './cdp-pipe';
+import { netErrorName, netErrorNumber } from './net-errors';
+
+/** Electron's answer when a script throws instead of returning. */
+export const SCRIPT_FAILED_MESSAGE =
+  'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.';
+
+/** Stands in for Electron's event object in listener arguments. */
+function electronEvent(): { preventDefault(): void; defaultPrevented: boolean } {
+  return { preventDefault() {}, defaultPrevented: false };
+}
+
+interface ExceptionDetails {
+  text: string;
+  exception?: { className?: string; description?: string; value?: unknown };
+}
+
+function rejectionMessage(details: ExceptionDetails): string {
+  const exception = details.exception;
+  if (exception?.description !== undefined) {
+    const firstLine = exception.description.split('\n')[0];
+    const prefix = `${exception.className ?? 'Error'}: `;
+    return firstLine.startsWith(prefix) ? firstLine.slice(prefix.length) : firstLine;
+  }
+  return exception && 'value' in exception ? String(exception.value) : details.text;
+}
+
+/** An Error as Electron's loadURL rejects with it. */
+export function loadError(errorCode: number, errorDescription: string, url: string): Error {
+  const error = new Error(`${errorDescription} (${errorCode}) loading '${url.slice(0, 2048)}'`);
+  return Object.assign(error, { errno: errorCode, code: errorDescription, url });
+}
+
+const PAPER_SIZES: Record<string, [number, number]> = {
+  A3: [11.69, 16.54],
+  A4: [8.27, 11.69],
+  A5: [5.83, 8.27],
+  Legal: [8.5, 14],
+  Letter: [8.5, 11],
+  Tabloid: [11, 17],
+};
+
+const NAMED_KEYS: Record<string, { key: string; code: number; text?: string }> = {
+  Enter: { key: 'Enter', code: 13, text: '\r' },
+  Return: { key: 'Enter', code: 13, text: '\r' },
+  Tab: { key: 'Tab', code: 9 },
+  Backspace: { key: 'Backspace', code: 8 },
+  Escape: { key: 'Escape', code: 27 },
+  Esc: { key: 'Escape', code: 27 },
+  Delete: { key: 'Delete', code: 46 },
+  Space: { key: ' ', code: 32, text: ' ' },
+  Up: { key: 'ArrowUp', code: 38 },
+  Down: { key: 'ArrowDown', code: 40 },
+  Left: { key: 'ArrowLeft', code: 37 },
+  Right: { key: 'ArrowRight', code: 39 },
+  Home: { key: 'Home', code: 36 },
+  End: { key: 'End', code: 35 },
+};
+
+class ChromiumDebugger extends EventEmitter implements CourtPageDebugger {
+  private sessionId: Promise<string> | null = null;
+  private liveSessionId = '';
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly targetId: string,
+  ) {
+    super();
+    connection.onEvent((event) => {
+      if (this.liveSessionId !== '' && event.sessionId === this.liveSessionId) {
+        this.emit('message', electronEvent(), event.method, event.params, '');
+      }
+    });
+  }
+
+  attach(protocolVersion?: string): void {
+    if (this.sessionId !== null) throw new Error('Debugger is already attached to the target');
+    if (protocolVersion !== undefined && !/^1\.[0-3]$/.test(protocolVersion)) {
+      throw new Error('Requested protocol version is not supported');
+    }
+    this.sessionId = this.connection
+      .send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true })
+      .then(({ sessionId }) => (this.liveSessionId = sessionId));
+    // A failed attach shows in the next command.
+    this.sessionId.catch(() => {});
+  }
+
+  isAttached(): boolean {
+    return this.sessionId !== null;
+  }
+
+  detach(): void {
+    const session = this.sessionId;
+    if (session === null) return;
+    this.sessionId = null;
+    this.liveSessionId = '';
+    session.then((id) => this.connection.send('Target.detachFromTarget', { sessionId: id })).catch(() => {});
+  }
+
+  async sendCommand(method: string, commandParams?: object): Promise<unknown> {
+    if (this.sessionId === null) throw new Error('No target available');
+    const sessionId = await this.sessionId;
+    return this.connection.send(method, commandParams ?? {}, sessionId);
+  }
+
+  /** The page went away: Electron reports it as a detach of the channel. */
+  targetGone(reason: string): void {
+    if (this.sessionId === null) return;
+    this.sessionId = null;
+    this.liveSessionId = '';
+    this.emit('detach', electronEvent(), reason);
+  }
+}
+
+export class ChromiumCourtPage extends EventEmitter implements CourtPage {
+  readonly debugger: ChromiumDebugger;
+  readonly session: CourtSession;
+  readonly navigationHistory: CourtPage['navigationHistory'];
+  /** Test record: every address given to loadURL, in order. */
+  readonly loadLog: string[] = [];
+  /** Test record: how many scripts the page was asked to run. */
+  scriptCount = 0;
+
+  private url = '';
+  private loading = false;
+  private destroyed = false;
+  private mainFrameId = '';
+  private history = { index: 0, length: 1 };
+  private mainNavigationType = '';
+  /** A load we started has not begun navigating yet: the previous load's late stop is not its end. */
+  private awaitingStart = false;
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  private readonly responses = new Map<string, { status: number; statusText: string }>();
+
+  private constructor(
+    private readonly connection: CdpConnection,
+    readonly targetId: string,
+    private readonly sessionId: string,
+    private readonly browserContextId: string,
+  ) {
+    super();
+    this.debugger = new ChromiumDebugger(connection, targetId);
+    this.session = { cookies: { get: (filter) => this.getCookies(filter) } };
+    this.navigationHistory = {
+      canGoBack: () => this.history.index > 0,
+      goBack: () => this.goBack(),
+    };
+    connection.onEvent((event) => this.onProtocolEvent(event));
+  }
+
+  /** Creates a page in a fresh browser context, so every test starts with no cookies or storage. */
+  static async open(connection: CdpConnection): Promise<ChromiumCourtPage> {
+    const { browserContextId } = await connection.send<{ browserContextId: string }>('Target.createBrowserContext', {});
+    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const page = new ChromiumCourtPage(connection, targetId, sessionId, browserContextId);
+    await page.send('Page.enable');
+    await page.send('Network.enable');
+    const { frameTree } = await page.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
+    page.mainFrameId = frameTree.frame.id;
+    page.url = frameTree.frame.url;
+    return page;
+  }
+
+  /** Closes the page and its browser context. */
+  async close(): Promise<void> {
+    if (!this.destroyed) {
+      await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+      this.markDestroyed();
+    }
+    await this.connection.send('Target.disposeBrowserContext', { browserContextId: this.browserContextId }).catch(() => {});
+  }
+
+  /** Kills the page's renderer, as a crash would. */
+  async crashRenderer(): Promise<void> {
+    const gone = new Promise<void>((resolve) => this.once('render-process-gone', () => resolve()));
+    // The renderer dies before it could answer the command.
+    this.send('Page.crash').catch(() => {});
+    await gone;
+  }
+
+  private send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+    return this.connection.send<T>(method, params, this.sessionId);
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  // ---- state ----
+
+  getURL(): string {
+    this.assertAlive();
+    return this.url;
+  }
+
+  isLoadingMainFrame(): boolean {
+    this.assertAlive();
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- scripts ----
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.assertAlive();
+    this.scriptCount += 1;
+    // As Electron: a page without a document yet, or whose main frame loads, runs the script after the load.
+    if (this.url === '' || this.loading) await this.nextStopLoading();
+    return new Promise<unknown>((resolve, reject) => {
+      const onGone = () => done(() => reject(new Error('Court page went away while a script ran')));
+      const done = (settle: () => void) => {
+        this.removeListener('render-process-gone', onGone);
+        this.removeListener('destroyed', onGone);
+        settle();
+      };
+      this.once('render-process-gone', onGone);
+      this.once('destroyed', onGone);
+      this.send<{ result: { value?: unknown }; exceptionDetails?: ExceptionDetails }>('Runtime.evaluate', {
+        expression: code,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture,
+      }).then(
+        ({ result, exceptionDetails }) => {
+          if (!exceptionDetails) done(() => resolve(result.value));
+          else if (exceptionDetails.text === 'Uncaught') done(() => reject(new Error(SCRIPT_FAILED_MESSAGE)));
+          else done(() => reject(new Error(rejectionMessage(exceptionDetails))));
+        },
+        (error: unknown) => done(() => reject(error instanceof Error ? error : new Error(String(error)))),
+      );
+    });
+  }
+
+  private nextStopLoading(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const onStop = () => {
+        this.removeListener('destroyed', onDestroyed);
+        resolve();
+      };
+      const onDestroyed = () => {
+        this.removeListener('did-stop-loading', onStop);
+        reject(new Error('Object has been destroyed'));
+      };
+      this.once('did-stop-loading', onStop);
+      this.once('destroyed', onDestroyed);
+    });
+  }
+
+  // ---- loads ----
+
+  /** Settles as Electron's loadURL does, over the same page events. */
+  loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    this.loadLog.push(url);
+    const settled = new Promise<void>((resolve, reject) => {
+      let failure: { code: number; description: string; url: string } | null = null;
+      let navigationStarted = false;
+      const cleanup = () => {
+        this.removeListener('did-finish-load', finish);
+        this.removeListener('did-fail-load', onFail);
+        this.removeListener('did-start-navigation', onStart);
+        this.removeListener('did-stop-loading', finish);
+        this.removeListener('destroyed', finish);
+      };
+      function finish(): void {
+        cleanup();
+        if (failure) reject(loadError(failure.code, failure.description, failure.url));
+        else resolve();
+      }
+      const onFail: FailLoadListener = (_event, code, description, validatedURL, isMainFrame) => {
+        if (!failure && isMainFrame) failure = { code, description, url: validatedURL };
+        if (!navigationStarted && isMainFrame) finish();
+      };
+      const onStart = (details: WebContentsDidStartNavigationEventParams) => {
+        if (!details.isMainFrame) return;
+        if (navigationStarted && !details.isSameDocument) {
+          // Another navigation of the main frame replaced this one.
+          cleanup();
+          reject(loadError(-3, 'ERR_ABORTED', details.url));
+          return;
+        }
+        navigationStarted = true;
+      };
+      this.on('did-finish-load', finish);
+      this.on('did-fail-load', onFail);
+      this.on('did-start-navigation', onStart);
+      this.on('did-stop-loading', finish);
+      this.on('destroyed', finish);
+    });
+    settled.catch(() => {});
+    this.startLoading();
+    this.awaitingStart = true;
+    this.send('Page.navigate', { url }).then(
+      () => {
+        this.awaitingStart = false;
+      },
+      () => {
+        // The protocol refuses addresses that do not parse; Electron reports those as a failed load.
+        this.awaitingStart = false;
+        this.emit('did-fail-load', electronEvent(), netErrorNumber('ERR_INVALID_URL'), 'ERR_INVALID_URL', url, true, 0, 0);
+        this.stopLoading();
+      },
+    );
+    return settled;
+  }
+
+  private goBack(): void {
+    if (this.destroyed || this.history.index === 0) return;
+    this.startLoading();
+    this.awaitingStart = true;
+    this.send<{ currentIndex: number; entries: { id: number }[] }>('Page.getNavigationHistory')
+      .then(({ currentIndex, entries }) => {
+        const entry = entries[currentIndex - 1];
+        if (entry) return this.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        return Promise.reject(new Error('no history entry'));
+      })
+      .then(
+        () => {
+          this.awaitingStart = false;
+        },
+        () => {
+          this.awaitingStart = false;
+          this.stopLoading();
+        },
+      );
+  }
+
+  private startLoading(): void {
+    if (this.loading) return;
+    this.loading = true;
+    this.emit('did-start-loading');
+  }
+
+  private stopLoading(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    this.emit('did-stop-loading');
+  }
+
+  private refreshHistory(): void {
+    this.send<{ currentIndex: number; entries: unknown[] }>('Page.getNavigationHistory')
+      .then(({ currentIndex, entries }) => {
+        this.history = { index: currentIndex, length: entries.length };
+      })
+      .catch(() => {});
+  }
+
+  // ---- protocol events → Electron's page events ----
+
+  private onProtocolEvent(event: CdpEvent): void {
+    if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId) {
+      this.markDestroyed();
+      return;
+    }
+    if (event.sessionId !== this.sessionId) return;
+    const params: unknown = event.params;
+    switch (event.method) {
+      case 'Page.frameStartedNavigating': {
+        const { frameId, url, navigationType } = params as { frameId: string; url: string; navigationType: string };
+        const isMainFrame = frameId === this.mainFrameId;
+        const isSameDocument = navigationType === 'sameDocument' || navigationType === 'historySameDocument';
+        if (isMainFrame) {
+          this.mainNavigationType = navigationType;
+          this.awaitingStart = false;
+        }
+        if (isMainFrame && !isSameDocument) this.startLoading();
+        const details: WebContentsDidStartNavigationEventParams = { url, isSameDocument, isMainFrame, frame: null, initiator: null };
+        this.emit('did-start-navigation', Object.assign(electronEvent(), details), url, isSameDocument, isMainFrame, 0, 0);
+        break;
+      }
+      case 'Page.frameStartedLoading':
+        if ((params as { frameId: string }).frameId === this.mainFrameId) this.startLoading();
+        break;
+      case 'Page.frameStoppedLoading':
+        if ((params as { frameId: string }).frameId === this.mainFrameId && !this.awaitingStart) this.stopLoading();
+        break;
+      case 'Network.requestWillBeSent': {
+        const { requestId, type, frameId, request } = params as { requestId: string; type?: string; frameId?: string; request: { url: string } };
+        if (type === 'Document' && frameId !== undefined) this.documentRequests.set(requestId, { frameId, url: request.url });
+        break;
+      }
+      case 'Network.responseReceived': {
+        const { requestId, response } = params as { requestId: string; response: { status: number; statusText: string } };
+        if (this.documentRequests.has(requestId)) this.responses.set(requestId, { status: response.status, statusText: response.statusText });
+        break;
+      }
+      case 'Network.loadingFailed': {
+        const { requestId, errorText } = params as { requestId: string; errorText: string };
+        const request = this.documentRequests.get(requestId);
+        this.documentRequests.delete(requestId);
+        const name = netErrorName(errorText);
+        // Electron does not report cancelled loads.
+        if (!request || name === 'ERR_ABORTED') break;
+        const isMainFrame = request.frameId === this.mainFrameId;
+        this.emit('did-fail-load', electronEvent(), netErrorNumber(name), name, request.url, isMainFrame, 0, 0);
+        break;
+      }
+      case 'Page.frameNavigated': {
+        const { frame } = params as { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string } };
+        if (frame.id !== this.mainFrameId) break;
+        // Electron answers canGoBack at once: estimate now, then read the browser's list.
+        if (this.mainNavigationType === 'differentDocument') this.history = { index: this.history.index + 1, length: this.history.index + 2 };
+        this.refreshHistory();
+        if (frame.unreachableUrl !== undefined) {
+          // An error page keeps the failed address, as Electron's getURL does.
+          this.url = frame.unreachableUrl;
+          break;
+        }
+        this.url = frame.url + (frame.urlFragment ?? '');
+        const response = this.responses.get(frame.loaderId);
+        this.emit('did-navigate', electronEvent(), this.url, response?.status ?? -1, response?.statusText ?? '');
+        break;
+      }
+      case 'Page.navigatedWithinDocument': {
+        const { frameId, url } = params as { frameId: string; url: string };
+        if (frameId !== this.mainFrameId) break;
+        this.url = url;
+        this.refreshHistory();
+        this.emit('did-navigate-in-page', electronEvent(), url, true, 0, 0);
+        break;
+      }
+      case 'Page.loadEventFired':
+        this.emit('did-finish-load');
+        break;
+      case 'Inspector.targetCrashed':
+        this.loading = false;
+        this.emit('render-process-gone', electronEvent(), { reason: 'crashed', exitCode: -1 });
+        break;
+      default:
+        break;
+    }
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    this.debugger.targetGone('target closed');
+    this.emit('destroyed');
+  }
+
+  // ---- capture, printing and input ----
+
+  async capturePage(): Promise<CourtPageImage> {
+    this.assertAlive();
+    const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return {
+      toDataURL: () => `data:image/png;base64,${data}`,
+      toPNG: () => Buffer.from(data, 'base64'),
+      isEmpty: () => data.length === 0,
+    };
+  }
+
+  async printToPDF(options: PrintToPDFOptions): Promise<Uint8Array> {
+    this.assertAlive();
+    const size = typeof options.pageSize === 'string' ? PAPER_SIZES[options.pageSize] : options.pageSize ? [options.pageSize.width, options.pageSize.height] : PAPER_SIZES.Letter;
+    const { data } = await this.send<{ data: string }>('Page.printToPDF', {
+      landscape: options.landscape ?? false,
+      displayHeaderFooter: options.displayHeaderFooter ?? false,
+      printBackground: options.printBackground ?? false,
+      scale: options.scale ?? 1,
+      paperWidth: size?.[0],
+      paperHeight: size?.[1],
+      marginTop: options.margins?.top,
+      marginBottom: options.margins?.bottom,
+      marginLeft: options.margins?.left,
+      marginRight: options.margins?.right,
+      pageRanges: options.pageRanges ?? '',
+      headerTemplate: options.headerTemplate,
+      footerTemplate: options.footerTemplate,
+      preferCSSPageSize: options.preferCSSPageSize ?? false,
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  async insertText(text: string): Promise<void> {
+    this.assertAlive();
+    await this.send('Input.insertText', { text });
+  }
+
+  sendInputEvent(inputEvent: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): void {
+    this.assertAlive();
+    const command = inputCommand(inputEvent);
+    if (command) this.send(command.method, command.params).catch(() => {});
+  }
+
+  // ---- session ----
+
+  private async getCookies(filter: CookiesGetFilter): Promise<Cookie[]> {
+    const { cookies } = filter.url
+      ? await this.send<{ cookies: CdpCookie[] }>('Network.getCookies', { urls: [filter.url] })
+      : await this.connection.send<{ cookies: CdpCookie[] }>('Storage.getCookies', { browserContextId: this.browserContextId });
+    return cookies
+      .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
+      .filter((cookie) => filter.domain === undefined || cookie.domain.replace(/^\./, '').endsWith(filter.domain.replace(/^\./, '')))
+      .filter((cookie) => filter.path === undefined || cookie.path === filter.path)
+      .filter((cookie) => filter.secure === undefined || cookie.secure === filter.secure)
+      .filter((cookie) => filter.httpOnly === undefined || cookie.httpOnly === filter.httpOnly)
+      .filter((cookie) => filter.session === undefined || cookie.session === filter.session)
+      .map((cookie) => ({
+        name: cookie.name,
+        value: cookie.value,
+        domain: cookie.domain,
+        hostOnly: !cookie.domain.startsWith('.'),
+        path: cookie.path,
+        secure: cookie.secure,
+        httpOnly: cookie.httpOnly,
+        session: cookie.session,
+        ...(cookie.session ? {} : { expirationDate: cookie.expires }),
+        sameSite: cookie.sameSite === 'Strict' ? 'strict' : cookie.sameSite === 'Lax' ? 'lax' : 'unspecified',
+      }));
+  }
+}
+
+interface CdpCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  sameSite?: string;
+}
+
+function inputCommand(event: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): { method: string; params: object } | null {
+  if (event.type === 'keyDown' || event.type === 'rawKeyDown' || event.type === 'keyUp' || event.type === 'char') {
+    const keyCode = (event).keyCode;
+    const named = NAMED_KEYS[keyCode];
+    const key = named?.key ?? keyCode;
+    const text = named ? named.text : keyCode;
+    const windowsVirtualKeyCode = named?.code ?? keyCode.toUpperCase().charCodeAt(0);
+    const type = event.type === 'keyUp' ? 'keyUp' : event.type === 'char' ? 'char' : event.type === 'keyDown' && text ? 'keyDown' : 'rawKeyDown';
+    return { method: 'Input.dispatchKeyEvent', params: { type, key, text: type === 'keyUp' || type === 'rawKeyDown' ? undefined : text, windowsVirtualKeyCode } };
+  }
+  const mouse = event as MouseInputEvent;
+  const types: Record<string, string> = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' };
+  const type = types[mouse.type];
+  if (!type) return null;
+  const wheel = event as MouseWheelInputEvent;
+  return {
+    method: 'Input.dispatchMouseEvent',
+    params: {
+      type,
+      x: mouse.x,
+      y: mouse.y,
+      button: mouse.button ?? (type === 'mouseMoved' || type === 'mouseWheel' ? 'none' : 'left'),
+      clickCount: mouse.clickCount ?? (type === 'mousePressed' || type === 'mouseReleased' ? 1 : 0),
+      deltaX: type === 'mouseWheel' ? -(wheel.deltaX ?? 0) : undefined,
+      deltaY: type === 'mouseWheel' ? -(wheel.deltaY ?? 0) : undefined,
+    },
+  };
+}
