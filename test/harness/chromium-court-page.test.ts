@@ -158,6 +158,25 @@ describe('scripts', () => {
   });
 });
 
+describe('input and printing', () => {
+  it('inserts trusted text into the focused field, sends keys, and prints to PDF', async () => {
+    harness.server.page({ host: EPROC, path: '/form' }, `<input id="campo" autofocus>
+      <script>window.keys = []; document.addEventListener('keydown', (e) => keys.push(e.key));</script>`);
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(EPROC, '/form'));
+    await page.executeJavaScript('document.getElementById("campo").focus()');
+
+    await page.insertText('código 123');
+    page.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' });
+    page.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' });
+
+    assert.equal(await page.executeJavaScript('document.getElementById("campo").value'), 'código 123');
+    assert.deepEqual(await page.executeJavaScript('window.keys'), ['Enter']);
+    const pdf = await page.printToPDF({ pageSize: 'A4', printBackground: true });
+    assert.equal(Buffer.from(pdf.subarray(0, 5)).toString('latin1'), '%PDF-');
+  });
+});
+
 describe('debugger channel', () => {
   it('passes protocol commands through, delivers events, and leaves page dialogs to its user', async () => {
     harness.server.page({ host: EPROC, path: '/' }, '<p>dialogs</p>');

@@ -13,18 +13,16 @@ import type {
   PrintToPDFOptions,
   WebContentsDidStartNavigationEventParams,
 } from 'electron';
-import type { CourtPage, CourtPageDebugger, CourtPageImage, CourtSession, FailLoadListener } from '../../src/scraper/court-page';
+import type { CourtPage, CourtPageImage, CourtSession, FailLoadListener } from '../../src/scraper/court-page';
 import type { CdpConnection, CdpEvent } from './cdp-pipe';
+import { ChromiumDebugger } from './chromium-debugger';
+import { inputCommand, printParameters } from './chromium-input';
+import { electronEvent } from './electron-event';
 import { netErrorName, netErrorNumber } from './net-errors';
 
 /** Electron's answer when a script throws instead of returning. */
 export const SCRIPT_FAILED_MESSAGE =
   'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.';
-
-/** Stands in for Electron's event object in listener arguments. */
-function electronEvent(): { preventDefault(): void; defaultPrevented: boolean } {
-  return { preventDefault() {}, defaultPrevented: false };
-}
 
 interface ExceptionDetails {
   text: string;
@@ -47,86 +45,7 @@ export function loadError(errorCode: number, errorDescription: string, url: stri
   return Object.assign(error, { errno: errorCode, code: errorDescription, url });
 }
 
-const PAPER_SIZES: Record<string, [number, number]> = {
-  A3: [11.69, 16.54],
-  A4: [8.27, 11.69],
-  A5: [5.83, 8.27],
-  Legal: [8.5, 14],
-  Letter: [8.5, 11],
-  Tabloid: [11, 17],
-};
 
-const NAMED_KEYS: Record<string, { key: string; code: number; text?: string }> = {
-  Enter: { key: 'Enter', code: 13, text: '\r' },
-  Return: { key: 'Enter', code: 13, text: '\r' },
-  Tab: { key: 'Tab', code: 9 },
-  Backspace: { key: 'Backspace', code: 8 },
-  Escape: { key: 'Escape', code: 27 },
-  Esc: { key: 'Escape', code: 27 },
-  Delete: { key: 'Delete', code: 46 },
-  Space: { key: ' ', code: 32, text: ' ' },
-  Up: { key: 'ArrowUp', code: 38 },
-  Down: { key: 'ArrowDown', code: 40 },
-  Left: { key: 'ArrowLeft', code: 37 },
-  Right: { key: 'ArrowRight', code: 39 },
-  Home: { key: 'Home', code: 36 },
-  End: { key: 'End', code: 35 },
-};
-
-class ChromiumDebugger extends EventEmitter implements CourtPageDebugger {
-  private sessionId: Promise<string> | null = null;
-  private liveSessionId = '';
-
-  constructor(
-    private readonly connection: CdpConnection,
-    private readonly targetId: string,
-  ) {
-    super();
-    connection.onEvent((event) => {
-      if (this.liveSessionId !== '' && event.sessionId === this.liveSessionId) {
-        this.emit('message', electronEvent(), event.method, event.params, '');
-      }
-    });
-  }
-
-  attach(protocolVersion?: string): void {
-    if (this.sessionId !== null) throw new Error('Debugger is already attached to the target');
-    if (protocolVersion !== undefined && !/^1\.[0-3]$/.test(protocolVersion)) {
-      throw new Error('Requested protocol version is not supported');
-    }
-    this.sessionId = this.connection
-      .send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true })
-      .then(({ sessionId }) => (this.liveSessionId = sessionId));
-    // A failed attach shows in the next command.
-    this.sessionId.catch(() => {});
-  }
-
-  isAttached(): boolean {
-    return this.sessionId !== null;
-  }
-
-  detach(): void {
-    const session = this.sessionId;
-    if (session === null) return;
-    this.sessionId = null;
-    this.liveSessionId = '';
-    session.then((id) => this.connection.send('Target.detachFromTarget', { sessionId: id })).catch(() => {});
-  }
-
-  async sendCommand(method: string, commandParams?: object): Promise<unknown> {
-    if (this.sessionId === null) throw new Error('No target available');
-    const sessionId = await this.sessionId;
-    return this.connection.send(method, commandParams ?? {}, sessionId);
-  }
-
-  /** The page went away: Electron reports it as a detach of the channel. */
-  targetGone(reason: string): void {
-    if (this.sessionId === null) return;
-    this.sessionId = null;
-    this.liveSessionId = '';
-    this.emit('detach', electronEvent(), reason);
-  }
-}
 
 export class ChromiumCourtPage extends EventEmitter implements CourtPage {
   readonly debugger: ChromiumDebugger;
@@ -473,23 +392,7 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
 
   async printToPDF(options: PrintToPDFOptions): Promise<Uint8Array> {
     this.assertAlive();
-    const size = typeof options.pageSize === 'string' ? PAPER_SIZES[options.pageSize] : options.pageSize ? [options.pageSize.width, options.pageSize.height] : PAPER_SIZES.Letter;
-    const { data } = await this.send<{ data: string }>('Page.printToPDF', {
-      landscape: options.landscape ?? false,
-      displayHeaderFooter: options.displayHeaderFooter ?? false,
-      printBackground: options.printBackground ?? false,
-      scale: options.scale ?? 1,
-      paperWidth: size?.[0],
-      paperHeight: size?.[1],
-      marginTop: options.margins?.top,
-      marginBottom: options.margins?.bottom,
-      marginLeft: options.margins?.left,
-      marginRight: options.margins?.right,
-      pageRanges: options.pageRanges ?? '',
-      headerTemplate: options.headerTemplate,
-      footerTemplate: options.footerTemplate,
-      preferCSSPageSize: options.preferCSSPageSize ?? false,
-    });
+    const { data } = await this.send<{ data: string }>('Page.printToPDF', printParameters(options));
     return Buffer.from(data, 'base64');
   }
 
@@ -542,33 +445,4 @@ interface CdpCookie {
   httpOnly: boolean;
   session: boolean;
   sameSite?: string;
-}
-
-function inputCommand(event: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): { method: string; params: object } | null {
-  if (event.type === 'keyDown' || event.type === 'rawKeyDown' || event.type === 'keyUp' || event.type === 'char') {
-    const keyCode = (event).keyCode;
-    const named = NAMED_KEYS[keyCode];
-    const key = named?.key ?? keyCode;
-    const text = named ? named.text : keyCode;
-    const windowsVirtualKeyCode = named?.code ?? keyCode.toUpperCase().charCodeAt(0);
-    const type = event.type === 'keyUp' ? 'keyUp' : event.type === 'char' ? 'char' : event.type === 'keyDown' && text ? 'keyDown' : 'rawKeyDown';
-    return { method: 'Input.dispatchKeyEvent', params: { type, key, text: type === 'keyUp' || type === 'rawKeyDown' ? undefined : text, windowsVirtualKeyCode } };
-  }
-  const mouse = event as MouseInputEvent;
-  const types: Record<string, string> = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' };
-  const type = types[mouse.type];
-  if (!type) return null;
-  const wheel = event as MouseWheelInputEvent;
-  return {
-    method: 'Input.dispatchMouseEvent',
-    params: {
-      type,
-      x: mouse.x,
-      y: mouse.y,
-      button: mouse.button ?? (type === 'mouseMoved' || type === 'mouseWheel' ? 'none' : 'left'),
-      clickCount: mouse.clickCount ?? (type === 'mousePressed' || type === 'mouseReleased' ? 1 : 0),
-      deltaX: type === 'mouseWheel' ? -(wheel.deltaX ?? 0) : undefined,
-      deltaY: type === 'mouseWheel' ? -(wheel.deltaY ?? 0) : undefined,
-    },
-  };
 }
