@@ -172,16 +172,17 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
 
   private nextStopLoading(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const onStop = () => {
-        this.removeListener('destroyed', onDestroyed);
-        resolve();
-      };
-      const onDestroyed = () => {
+      const settle = (outcome: () => void) => {
         this.removeListener('did-stop-loading', onStop);
-        reject(new Error('Object has been destroyed'));
+        this.removeListener('render-process-gone', onGone);
+        this.removeListener('destroyed', onGone);
+        outcome();
       };
-      this.once('did-stop-loading', onStop);
-      this.once('destroyed', onDestroyed);
+      const onStop = () => settle(resolve);
+      const onGone = () => settle(() => reject(new Error('Court page went away before the script could run')));
+      this.on('did-stop-loading', onStop);
+      this.on('render-process-gone', onGone);
+      this.on('destroyed', onGone);
     });
   }
 
