@@ -1,0 +1,155 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createCourtFetcher, type CourtFetcher, type CourtFetchInit } from '../../src/scraper/court-fetch';
+import { decodeBase32, generateTOTP, getTotpTimeMs, totpCode } from '../../src/scraper/totp';
+import { createEngineStandIn } from './support/court-engine';
+import { refusedPort, startLoopbackServer, type LoopbackServer } from './support/loopback';
+
+// RFC 6238's SHA-1 key "12345678901234567890" in base32.
+const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+const RFC_VECTORS: Array<[number, string]> = [
+  [59, '94287082'],
+  [1_111_111_109, '07081804'],
+  [1_111_111_111, '14050471'],
+  [1_234_567_890, '89005924'],
+  [2_000_000_000, '69279037'],
+  [20_000_000_000, '65353130'],
+];
+
+describe('one-time codes', () => {
+  test('the RFC 6238 SHA-1 vectors', () => {
+    assert.equal(decodeBase32(RFC_SECRET).toString('latin1'), '12345678901234567890');
+    for (const [seconds, code] of RFC_VECTORS) assert.equal(totpCode(RFC_SECRET, seconds * 1000), code.slice(-6));
+  });
+
+  test('a secret is cleaned before decoding', () => {
+    const time = 1_234_567_890_000;
+    const messy = ' gezd gnbv gy3t qojq gezd gnbv gy3t qojq== ';
+    assert.equal(totpCode(messy, time), totpCode(RFC_SECRET, time));
+    assert.equal(totpCode('GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ1!', time), totpCode(RFC_SECRET, time));
+  });
+
+  test('a code is made only with more than 10 s left in its step', async () => {
+    const at = (clock: string) => Date.parse(`2025-03-10T${clock}.000Z`);
+    const cases: Array<[number, number[]]> = [
+      [at('12:00:25'), [6000]],
+      [at('12:00:19'), []],
+      [at('12:00:20'), [11_000]],
+      [59_000, [2000]],
+      [1_111_111_111_000, []],
+      [1_234_567_890_000, []],
+      [2_000_000_000_000, [11_000]],
+    ];
+    for (const [start, expectedSleeps] of cases) {
+      let time = start;
+      const sleeps: number[] = [];
+      const code = await generateTOTP(
+        RFC_SECRET,
+        async () => time,
+        async (ms) => {
+          sleeps.push(ms);
+          time += ms;
+        },
+      );
+      assert.deepEqual(sleeps, expectedSleeps, new Date(start).toISOString());
+      assert.equal(code, totpCode(RFC_SECRET, time));
+      assert.ok(30 - (Math.floor(time / 1000) % 30) > 10);
+    }
+    // At 12:00:25 the code is the one of the step that starts at 12:00:30.
+    let time = at('12:00:25');
+    const code = await generateTOTP(RFC_SECRET, async () => time, async (ms) => void (time += ms));
+    assert.equal(code, totpCode(RFC_SECRET, at('12:00:30')));
+  });
+});
+
+describe('trusted clock', () => {
+  let server: LoopbackServer;
+  let refused: number;
+  let sendDate: boolean;
+
+  before(async () => {
+    server = await startLoopbackServer((_request, response) => {
+      if (sendDate) response.setHeader('Date', new Date(Date.now() + 120_000).toUTCString());
+      else response.sendDate = false;
+      response.end();
+    });
+    refused = await refusedPort();
+  });
+  after(() => server.close());
+
+  function clock(hosts: Record<string, number>) {
+    const engine = createEngineStandIn(hosts);
+    const fetcher = createCourtFetcher(engine.request, { name: 'default', cookies: { 'time2.test': 'court=1' } });
+    const inits: CourtFetchInit[] = [];
+    const recording: CourtFetcher = (input, init) => {
+      inits.push(init ?? {});
+      return fetcher(input, init);
+    };
+    let shift = 0;
+    const state = { totpClockOffsetMs: 0, totpClockCheckedAt: 0 };
+    const options = {
+      fetcher: recording,
+      timeSources: ['https://time1.test/', 'https://time2.test/'],
+      now: () => Date.now() + shift,
+      requestTimeoutMs: 5000,
+    };
+    return {
+      engine,
+      inits,
+      state,
+      advance: (ms: number) => void (shift += ms),
+      read: () => getTotpTimeMs(state, options),
+    };
+  }
+
+  test('the first answering source sets the offset, which holds for 5 min', async () => {
+    sendDate = true;
+    server.requests.length = 0;
+    const c = clock({ 'time1.test': refused, 'time2.test': server.port });
+    const trusted = await c.read();
+    assert.ok(Math.abs(c.state.totpClockOffsetMs - 120_000) < 1500, String(c.state.totpClockOffsetMs));
+    assert.ok(Math.abs(trusted - (Date.now() + 120_000)) < 1500);
+    assert.equal(c.engine.started.length, 2);
+    assert.equal(server.requests.length, 1);
+    const [sent] = server.requests;
+    assert.equal(sent.method, 'HEAD');
+    assert.equal(sent.headers['user-agent'], 'Velmor-TOTP-Clock/1.0');
+    assert.equal(sent.headers.cookie, undefined);
+    for (const init of c.inits) {
+      assert.deepEqual([init.method, init.credentials, init.cache, init.redirect], ['HEAD', 'omit', 'no-store', 'manual']);
+    }
+
+    c.advance(299_000);
+    const cached = await c.read();
+    assert.ok(Math.abs(cached - (Date.now() + 299_000 + c.state.totpClockOffsetMs)) < 50);
+    assert.equal(c.engine.started.length, 2);
+
+    c.advance(2_000);
+    await c.read();
+    assert.equal(c.engine.started.length, 4);
+  });
+
+  test('a reply without a Date header moves on to the next source', async () => {
+    sendDate = false;
+    const c = clock({ 'time1.test': server.port, 'time2.test': refused });
+    const before = Date.now();
+    const trusted = await c.read();
+    assert.equal(c.state.totpClockOffsetMs, 0);
+    assert.ok(trusted >= before && trusted <= Date.now());
+    assert.equal(c.engine.started.length, 2);
+  });
+
+  test('with both sources failing the local clock is used, and that too holds for 5 min', async () => {
+    const c = clock({ 'time1.test': refused, 'time2.test': refused });
+    c.state.totpClockOffsetMs = 42_000;
+    const before = Date.now();
+    const trusted = await c.read();
+    assert.ok(trusted >= before && trusted <= Date.now());
+    assert.equal(c.state.totpClockOffsetMs, 0);
+    assert.ok(c.state.totpClockCheckedAt >= before);
+    assert.equal(c.engine.started.length, 2);
+    c.advance(240_000);
+    await c.read();
+    assert.equal(c.engine.started.length, 2);
+  });
+});
