@@ -2,6 +2,7 @@
 // trusted clock: the local clock corrected by the Date header of public HTTPS
 // servers, since a court rejects codes from a machine whose clock drifts.
 import { createHmac } from 'node:crypto';
+import type { CourtSource } from './availability';
 import type { CourtFetcher } from './court-fetch';
 
 const STEP_SECONDS = 30;
@@ -75,9 +76,10 @@ export async function getTotpTimeMs(state: TotpClockState, options: TotpClockOpt
   const localNow = now();
   if (localNow - state.totpClockCheckedAt < CLOCK_CACHE_MS) return localNow + state.totpClockOffsetMs;
   for (const source of options.timeSources) {
-    const host = new URL(source).host;
+    let host = source;
     const start = now();
     try {
+      host = new URL(source).host;
       const date = await sourceDate(options, source);
       const finish = now();
       if (date === undefined) {
@@ -116,4 +118,44 @@ export async function generateTOTP(
     time = await trustedTimeMs();
   }
   return totpCode(secret, time);
+}
+
+/** The `authContext` of a totp-required prompt: which court asks, for whom. */
+export interface CourtAuthContext {
+  court: CourtSource;
+  username?: string;
+  useCertificate: boolean;
+}
+
+/** What resolving a code needs of the controller. */
+export interface TotpPromptHost {
+  /** Fills the totp-required slot; resolves with the answer, null when none is given. */
+  askTotpCode(): Promise<string | null>;
+  generateTOTP(secret: string): Promise<string>;
+}
+
+type TotpStatusCallback = (step: 'login' | 'totp-required', detail: string, metadata?: Record<string, unknown>) => void;
+
+/**
+ * A code for a court login: computed from the stored secret, else asked from
+ * the user. Null when the user gives none, cancels or the run is aborted.
+ */
+export async function resolveTotpCode(
+  host: TotpPromptHost,
+  totpSecret: string | null | undefined,
+  onStatus: TotpStatusCallback,
+  system: CourtSource,
+  username?: string,
+  useCertificate = false,
+): Promise<string | null> {
+  if (typeof totpSecret === 'string' && totpSecret !== '') {
+    onStatus('login', 'Preenchendo código TOTP automaticamente…');
+    return host.generateTOTP(totpSecret);
+  }
+  // The slot is filled before the status goes out: an abort the status itself causes must find it.
+  const answer = host.askTotpCode();
+  const authContext: CourtAuthContext =
+    username === undefined ? { court: system, useCertificate } : { court: system, username, useCertificate };
+  onStatus('totp-required', 'Configure o autenticador ou use um codigo temporario.', { authContext });
+  return answer;
 }
