@@ -6,11 +6,15 @@ import './canvas-globals';
 import type { CourtViewName } from '../main/state';
 import { assertAllowedCourtUrl } from '../security/url-policy';
 import { DEFAULT_SETTINGS, type CourtSettings } from '../settings';
+import type { CourtSource } from './availability';
 import { CourtAccountLease, systemLeaseClock, type LeaseClock } from './court-account-lease';
+import type { CourtFetcher } from './court-fetch';
 import type { CourtPage, CourtView, FailLoadListener } from './court-page';
+import { executeCourtAction } from './dispatcher';
 import { getEprocTotpFieldSelector } from './eproc/totp-field';
 import { runPageScript } from './page-exec';
 import { pageScript } from './page-script';
+import { generateTOTP, getTotpTimeMs, resolveTotpCode } from './totp';
 import type {
   CourtActionResult,
   EprocCredentials,
@@ -44,8 +48,24 @@ const TRANSIENT_LOAD_ERRORS = [
 ];
 const NAVIGATE_PAUSE_MS = 1_000;
 
+/** The `data` of a successful upload: the server's reply or a reconciled or pending marker. */
+export type CourtUploadOutcome = Record<string, unknown>;
+
 /** Staged court downloads behind opaque handles; `abort` empties it. */
 export interface CourtTransferStore {
+  /**
+   * Streams a staged file to the dashboard server and forgets its handle.
+   * Rejects with an error that carries the mapped failure: `code`, `retryable`,
+   * `uncertain`, `error` and `diagnostics`.
+   */
+  upload(
+    handle: string,
+    url: string,
+    authorization: string,
+    documentId: number | string,
+    filename: string | undefined,
+    signal: AbortSignal,
+  ): Promise<CourtUploadOutcome>;
   /** Deletes every staged file and forgets every handle. */
   clear(): Promise<void>;
 }
@@ -60,7 +80,11 @@ export interface ScraperControllerOptions {
   /** Time for the waits, pauses and the lease; tests pass a fake. */
   clock?: ControllerClock;
   transfers?: CourtTransferStore;
-  /** Computes a one-time code from a clean base32 secret. */
+  /** The trusted clock's HEAD requests, over the default browsing session; without it the local clock is used. */
+  timeFetcher?: CourtFetcher;
+  /** The trusted clock's two time sources, in order (a setting). */
+  totpTimeSources?: readonly string[];
+  /** Replaces the one-time-code computation from a clean base32 secret. */
   generateTotp?: (secret: string) => Promise<string>;
 }
 
@@ -71,9 +95,23 @@ const systemClock: ControllerClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-const emptyTransferStore = (): CourtTransferStore => ({ clear: () => Promise.resolve() });
+/** A store with nothing staged: every handle is unknown to it. */
+const emptyTransferStore = (): CourtTransferStore => ({
+  upload: () =>
+    Promise.reject(
+      Object.assign(new Error('Unknown court download handle'), {
+        success: false,
+        code: 'UPLOAD_HANDLE_EXPIRED',
+        retryable: true,
+        uncertain: false,
+        error: 'UPLOAD_HANDLE_EXPIRED',
+        diagnostics: { transport_code: null, http_status: null },
+      }),
+    ),
+  clear: () => Promise.resolve(),
+});
 
-const noTotpGenerator = (): Promise<string> => Promise.reject(new Error('One-time codes are not available'));
+const noTimeFetcher: CourtFetcher = () => Promise.reject(new Error('No time fetcher'));
 
 const CANCELLED_CREDENTIALS: EprocCredentialsAnswer = Object.freeze({ username: CREDENTIALS_CANCEL, password: '' });
 
@@ -126,7 +164,9 @@ export class ScraperController {
 
   private readonly clock: ControllerClock;
   private readonly courts: CourtSettings;
-  private readonly totpGenerator: (secret: string) => Promise<string>;
+  private readonly timeFetcher: CourtFetcher;
+  private readonly totpTimeSources: readonly string[];
+  private readonly totpGenerator: ((secret: string) => Promise<string>) | undefined;
 
   constructor(view: CourtView, processoView: CourtView, mainWindow: unknown, options: ScraperControllerOptions = {}) {
     const clock = options.clock ?? systemClock;
@@ -150,7 +190,9 @@ export class ScraperController {
     this.totpClockCheckedAt = 0;
     this.clock = clock;
     this.courts = options.courts ?? DEFAULT_SETTINGS.courts;
-    this.totpGenerator = options.generateTotp ?? noTotpGenerator;
+    this.timeFetcher = options.timeFetcher ?? noTimeFetcher;
+    this.totpTimeSources = options.totpTimeSources ?? DEFAULT_SETTINGS.totpTimeSources;
+    this.totpGenerator = options.generateTotp;
   }
 
   /** The page of the court view that `activeView` names, read anew at every use. */
@@ -158,7 +200,15 @@ export class ScraperController {
     return (this.activeView === 'processo' ? this.processoView : this.view).webContents;
   }
 
-  // The dispatcher `execute` and its action table join the class here.
+  /** The eproc portal address: the default `url` of an eproc login. */
+  get eprocPortalUrl(): string {
+    return this.courts.eprocPortalUrl;
+  }
+
+  /** The single entry point of court work; the action table lives with the dispatcher. */
+  execute(action: string, params: unknown, onStatus: ScraperStatusCallback): Promise<CourtActionResult> {
+    return executeCourtAction(this, action, params, onStatus);
+  }
 
   // ---- page access ----
 
@@ -414,9 +464,30 @@ export class ScraperController {
     return this.answerTotpCode(code);
   }
 
-  /** The one-time code of a clean secret; the trusted-clock computation plugs in here. */
+  /** The one-time code for the trusted time; near the end of a 30 s step it waits for the next. */
   generateTOTP(secret: string): Promise<string> {
-    return this.totpGenerator(secret);
+    if (this.totpGenerator) return this.totpGenerator(secret);
+    return generateTOTP(secret, () => this.getTotpTimeMs(), (ms) => this.sleep(ms));
+  }
+
+  /** The trusted current time in epoch milliseconds (local clock plus the measured offset). */
+  getTotpTimeMs(): Promise<number> {
+    return getTotpTimeMs(this, {
+      fetcher: this.timeFetcher,
+      timeSources: this.totpTimeSources,
+      now: () => this.clock.now(),
+    });
+  }
+
+  /** A code for a court login: from the stored secret, else asked through the totp-required prompt. */
+  resolveTotpCode(
+    totpSecret: string | null | undefined,
+    onStatus: ScraperStatusCallback,
+    system: CourtSource,
+    username?: string,
+    useCertificate = false,
+  ): Promise<string | null> {
+    return resolveTotpCode(this, totpSecret, onStatus, system, username, useCertificate);
   }
 
   setAccountLeaseDeadline(deadline: number | null): void {

@@ -28,7 +28,10 @@ function controller(options: ScraperControllerOptions = {}) {
   const subject = new ScraperController(noPage, noPage, null, {
     clock,
     courts: FIXTURE_COURTS,
-    transfers: { clear: async () => void clears.push(clock.now()) },
+    transfers: {
+      upload: () => Promise.reject(new Error('no uploads in this test')),
+      clear: async () => void clears.push(clock.now()),
+    },
     ...options,
   });
   return { subject, clock, clears };

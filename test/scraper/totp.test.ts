@@ -1,7 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { CourtSource } from '../../src/scraper/availability';
+import type { CourtView } from '../../src/scraper/court-page';
+import { ScraperController, type ScraperControllerOptions } from '../../src/scraper/controller';
 import { createCourtFetcher, type CourtFetcher, type CourtFetchInit } from '../../src/scraper/court-fetch';
 import { decodeBase32, generateTOTP, getTotpTimeMs, totpCode } from '../../src/scraper/totp';
+import { FIXTURE_COURTS } from '../harness/court-harness';
+import { FakeClock } from '../harness/fake-clock';
 import { createEngineStandIn } from './support/court-engine';
 import { refusedPort, startLoopbackServer, type LoopbackServer } from './support/loopback';
 
@@ -59,6 +64,87 @@ describe('one-time codes', () => {
     let time = at('12:00:25');
     const code = await generateTOTP(RFC_SECRET, async () => time, async (ms) => void (time += ms));
     assert.equal(code, totpCode(RFC_SECRET, at('12:00:30')));
+  });
+});
+
+const noPage: CourtView = {
+  webContents: new Proxy({} as CourtView['webContents'], {
+    get: () => {
+      throw new Error('no court page in this test');
+    },
+  }),
+};
+
+function courtController(clock: FakeClock, options: ScraperControllerOptions = {}) {
+  return new ScraperController(noPage, noPage, null, { clock, courts: FIXTURE_COURTS, ...options });
+}
+
+describe('the controller\'s codes', () => {
+  const at = (clock: string) => Date.parse(`2026-01-05T${clock}.000Z`);
+
+  test('computes a code from a stored secret on the trusted clock', async () => {
+    const clock = new FakeClock(at('12:00:03'));
+    const controller = courtController(clock);
+    const statuses: unknown[][] = [];
+    const code = await controller.resolveTotpCode(RFC_SECRET, (...report) => void statuses.push(report), 'eproc', 'ADV1');
+    assert.equal(code, totpCode(RFC_SECRET, at('12:00:03')));
+    assert.deepEqual(statuses, [['login', 'Preenchendo código TOTP automaticamente…']]);
+    // Without a time fetcher the local clock is used, and that is remembered like a measurement.
+    assert.equal(controller.totpClockOffsetMs, 0);
+    assert.equal(controller.totpClockCheckedAt, at('12:00:03'));
+  });
+
+  test('asks for a code without a secret: the prompt waits before its status goes out', async () => {
+    const cases: Array<{
+      args: [CourtSource, string | undefined, boolean];
+      answer: (controller: ScraperController) => void;
+      expected: string | null;
+      authContext: Record<string, unknown>;
+    }> = [
+      {
+        args: ['eproc', 'ADV1', false],
+        answer: (controller) => controller.provideTotpCode('123456'),
+        expected: '123456',
+        authContext: { court: 'eproc', username: 'ADV1', useCertificate: false },
+      },
+      {
+        args: ['pje2g', undefined, true],
+        answer: (controller) => controller.provideTotpCode(''),
+        expected: null,
+        authContext: { court: 'pje2g', useCertificate: true },
+      },
+      {
+        args: ['pje1g', 'user', false],
+        answer: (controller) => controller.abort(),
+        expected: null,
+        authContext: { court: 'pje1g', username: 'user', useCertificate: false },
+      },
+    ];
+    for (const { args, answer, expected, authContext } of cases) {
+      const controller = courtController(new FakeClock());
+      const statuses: unknown[][] = [];
+      const code = controller.resolveTotpCode(
+        '',
+        (...report) => {
+          assert.notEqual(controller.pendingTotpCode, null);
+          statuses.push(report);
+        },
+        ...args,
+      );
+      answer(controller);
+      assert.equal(await code, expected);
+      assert.deepEqual(statuses, [['totp-required', 'Configure o autenticador ou use um codigo temporario.', { authContext }]]);
+      assert.deepEqual(Object.keys((statuses[0][2] as { authContext: object }).authContext), Object.keys(authContext));
+    }
+  });
+
+  test('turns a secret given at the prompt into the code of a fresh window', async () => {
+    const clock = new FakeClock(at('12:00:25'));
+    const controller = courtController(clock);
+    const code = controller.resolveTotpCode(undefined, () => {}, 'eproc', 'ADV1');
+    assert.equal(await controller.provideTotpSecret(' gezd gnbv gy3t qojq gezd gnbv gy3t qojq=='), true);
+    assert.deepEqual(clock.sleeps, [6000]);
+    assert.equal(await code, totpCode(RFC_SECRET, at('12:00:30')));
   });
 });
 
@@ -137,6 +223,19 @@ describe('trusted clock', () => {
     assert.equal(c.state.totpClockOffsetMs, 0);
     assert.ok(trusted >= before && trusted <= Date.now());
     assert.equal(c.engine.started.length, 2);
+  });
+
+  test('the controller measures through its time fetcher and sources', async () => {
+    sendDate = true;
+    const engine = createEngineStandIn({ 'time1.test': server.port });
+    const controller = courtController(new FakeClock(), {
+      timeFetcher: createCourtFetcher(engine.request),
+      totpTimeSources: ['https://time1.test/', 'https://time2.test/'],
+    });
+    const trusted = await controller.getTotpTimeMs();
+    assert.ok(Math.abs(trusted - (Date.now() + 120_000)) < 1500);
+    assert.equal(engine.started.length, 1);
+    assert.equal(engine.started[0].session, undefined);
   });
 
   test('with both sources failing the local clock is used, and that too holds for 5 min', async () => {

@@ -1,0 +1,44 @@
+// The frame's two actions reached through `execute`, in Chromium against the
+// fixture court server.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { ScraperStatusStep } from '../../src/scraper/types';
+import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../harness/court-harness';
+import { FakeClock } from '../harness/fake-clock';
+
+let harness: CourtHarness;
+
+before(async () => {
+  harness = await startCourtHarness();
+});
+afterEach(() => harness.reset());
+after(() => harness.close());
+
+describe('generic actions through execute', () => {
+  it('navigateToURL loads a court address, refuses any other host, and capture takes the page', async () => {
+    harness.server.page({ host: FIXTURE_HOSTS.pje1g, path: '/pje/painel' }, '<title>painel</title><h1>Painel</h1>');
+    const page = await harness.newPage();
+    const controller = harness.controller(page, { clock: new FakeClock() });
+    const statuses: Array<[ScraperStatusStep, string]> = [];
+    const onStatus = (step: ScraperStatusStep, detail: string) => void statuses.push([step, detail]);
+
+    const address = harness.url(FIXTURE_HOSTS.pje1g, '/pje/painel');
+    assert.deepEqual(await controller.execute('navigateToURL', { url: address }, onStatus), {
+      success: true,
+      data: { url: address },
+    });
+    assert.deepEqual(await controller.execute('navigateToURL', { url: harness.url(FIXTURE_HOSTS.outside, '/') }, onStatus), {
+      success: false,
+      error: 'Court URL host is not allowed',
+    });
+    assert.equal(page.getURL(), address);
+
+    const capture = await controller.execute('capture', {}, onStatus);
+    assert.equal(capture.success, true);
+    assert.match(String(capture.data?.dataUrl), /^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
+    assert.deepEqual(statuses, [
+      ['navigating', `Abrindo ${address}…`],
+      ['capturing', 'Capturando tela…'],
+    ]);
+  });
+});
