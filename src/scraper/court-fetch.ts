@@ -178,8 +178,19 @@ export function createCourtFetcher<S = Session>(request: CourtEngineRequestFn<S>
         if (!handedOut) reject(error);
         else body?.error(error);
       }
+      // A reply the Fetch types cannot hold (an odd status, a bad header name)
+      // fails this request instead of throwing inside the engine's event.
+      const guarded =
+        <A extends unknown[]>(handler: (...args: A) => void) =>
+        (...args: A) => {
+          try {
+            handler(...args);
+          } catch (error) {
+            fail(error instanceof Error ? error : new Error(String(error)));
+          }
+        };
 
-      engine.on('redirect', (statusCode, _method, redirectUrl, redirectHeaders) => {
+      engine.on('redirect', guarded((statusCode: number, _method: string, redirectUrl: string, redirectHeaders: Record<string, string[]>) => {
         if (finished) return;
         if (description.redirect === 'follow') {
           redirected = true;
@@ -192,40 +203,34 @@ export function createCourtFetcher<S = Session>(request: CourtEngineRequestFn<S>
         }
         const headers = new Headers(responseHeaders(redirectHeaders));
         headers.set('location', manualLocation(headerValue(redirectHeaders, 'location'), redirectUrl, url));
+        const response = withAddress(new Response(null, { status: statusCode, headers }), url.href, redirected);
         handedOut = true;
         stop();
-        resolve(withAddress(new Response(null, { status: statusCode, headers }), url.href, redirected));
-      });
+        resolve(response);
+      }));
 
-      engine.on('response', (reply) => {
+      engine.on('response', guarded((reply: CourtEngineReply) => {
         if (finished) return;
         const headers = new Headers(responseHeaders(reply.headers));
+        const bodiless = description.method === 'HEAD' || NO_BODY_STATUSES.has(reply.statusCode);
+        const stream = bodiless
+          ? null
+          : new ReadableStream<Uint8Array>({
+              start(controller) {
+                body = controller;
+              },
+              pull() {
+                reply.resume?.();
+              },
+              cancel() {
+                // A reader that stops early must not leave the engine downloading.
+                stop();
+              },
+            });
+        const response = withAddress(new Response(stream, { status: reply.statusCode, headers }), url.href, redirected);
         reply.on('aborted', () => fail(fetchError('COURT_FETCH_RESPONSE_ABORTED')));
         reply.on('error', (error) => fail(error));
-        const bodiless = description.method === 'HEAD' || NO_BODY_STATUSES.has(reply.statusCode);
-        if (bodiless) {
-          reply.on('data', () => undefined);
-          reply.on('end', () => {
-            finished = true;
-            signal?.removeEventListener('abort', onSignal);
-          });
-          reply.resume?.();
-          handedOut = true;
-          resolve(withAddress(new Response(null, { status: reply.statusCode, headers }), url.href, redirected));
-          return;
-        }
-        const stream = new ReadableStream<Uint8Array>({
-          start(controller) {
-            body = controller;
-          },
-          pull() {
-            reply.resume?.();
-          },
-          cancel() {
-            // A reader that stops early must not leave the engine downloading.
-            stop();
-          },
-        });
+        // Without a body stream the reply is only drained.
         reply.on('data', (chunk) => {
           if (finished || !body) return;
           body.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
@@ -237,9 +242,10 @@ export function createCourtFetcher<S = Session>(request: CourtEngineRequestFn<S>
           signal?.removeEventListener('abort', onSignal);
           body?.close();
         });
+        if (bodiless) reply.resume?.();
         handedOut = true;
-        resolve(withAddress(new Response(stream, { status: reply.statusCode, headers }), url.href, redirected));
-      });
+        resolve(response);
+      }));
 
       engine.on('error', (error) => fail(error));
       engine.on('abort', () => fail(fetchError('COURT_FETCH_ABORTED')));

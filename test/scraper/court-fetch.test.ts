@@ -29,6 +29,9 @@ before(async () => {
       case '/final':
         response.writeHead(200, { 'content-type': 'text/plain', 'x-name': latin1('Certidão – ok') }).end('final page');
         return;
+      case '/odd-status':
+        response.writeHead(999).end('?');
+        return;
       case '/empty':
         response.writeHead(204).end();
         return;
@@ -127,8 +130,9 @@ describe('court fetcher', () => {
     );
   });
 
-  test('HEAD and no-content replies have no body', async () => {
+  test('HEAD and no-content replies have no body; a status outside Fetch fails the request', async () => {
     const { fetch } = fetcher();
+    await assert.rejects(fetch('https://eproc.test/odd-status'), RangeError);
     const head = await fetch('https://eproc.test/final', { method: 'HEAD' });
     assert.equal(head.status, 200);
     assert.equal(head.body, null);
