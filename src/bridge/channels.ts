@@ -67,7 +67,8 @@ export interface RequestChannelTypes {
   'scraper:show': { args: [bounds: ViewBounds]; answer: ScraperPresentationState };
   'scraper:updateBounds': { args: [bounds: ViewBounds, mode: string]; answer: ScraperPresentationState };
   'scraper:hide': { args: []; answer: ScraperPresentationState };
-  'scraper:prepareHidden': { args: [options: ScraperPrepareHiddenOptions]; answer: ScraperHiddenState };
+  // Without a main window or court view the answer is the plain current state.
+  'scraper:prepareHidden': { args: [options: ScraperPrepareHiddenOptions]; answer: ScraperHiddenState | ScraperPresentationState };
   'scraper:checkAvailability': { args: [source: CourtSource]; answer: CourtAvailability };
   'scraper:navigate': { args: [url: string]; answer: void };
   'scraper:capture': { args: []; answer: string | null };
@@ -94,7 +95,7 @@ export interface RequestChannelTypes {
   'scraper:readAndDeleteFile': { args: [requestId: string]; answer: DownloadFileAnswer };
   'scraper:writeTempFile': { args: [filename: string, contentBase64: string]; answer: FilingTempReference };
   'scraper:appendLogFile': { args: [sessionId: string, line: string]; answer: LogFileAnswer };
-  'scraper:getLogFilePath': { args: [sessionId: string]; answer: LogFilePath };
+  'scraper:getLogFilePath': { args: [sessionId: string]; answer: LogFilePath | { error: string } };
   'downloads:list': { args: []; answer: DownloadRegistryEntry[] };
   'downloads:openFile': { args: [id: string]; answer: DownloadActionAnswer };
   'downloads:showInFolder': { args: [id: string]; answer: DownloadActionAnswer };
