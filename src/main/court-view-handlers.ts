@@ -27,7 +27,11 @@ export interface CourtViewDeps<V extends CourtView> {
 }
 
 /** The court view the shell shows: the process view when chosen and present, else the main view. */
-export function activeCourtView<V extends CourtView>(state: CourtViewState<V>): V | null {
+export function activeCourtView<V>(state: {
+  scraperView: V | null;
+  processoView: V | null;
+  presentation: { activeScraperView: CourtViewName };
+}): V | null {
   if (state.presentation.activeScraperView === 'processo' && state.processoView) return state.processoView;
   return state.scraperView;
 }
