@@ -48,8 +48,8 @@ export interface CourtRequestDeps {
   config: Pick<ShellConfig, 'DASHBOARD_URL' | 'FILING_TEMP_DIR' | 'BULK_DOWNLOAD_DIR' | 'SCRAPE_LOG_DIR'>;
   /** Shows the court view an action needs before it starts. */
   switchVisibleScraperView(target: CourtViewName): unknown;
-  /** Availability of one court source, shared and cached. */
-  checkAvailability(source: string): Promise<CourtAvailability>;
+  /** Availability of one court source, shared and cached; without it the channel stays unavailable. */
+  checkAvailability?: (source: string) => Promise<CourtAvailability>;
   /** Whether a pending desktop update holds new court work back; none until the updater joins. */
   updateBlocksNewWork?: () => boolean;
   /** Publishes the desktop update state, which counts running court actions. */
@@ -184,11 +184,13 @@ export function courtRequests(deps: CourtRequestDeps) {
       state.scraperController?.setAccountLeaseDeadline(deadline);
       return { ok: true };
     },
-    'scraper:checkAvailability': (_event, source) => deps.checkAvailability(source),
     'scraper:writeTempFile': (_event, filename, contentBase64) => writeFilingTempFile(fileDeps, filename, contentBase64),
     'scraper:appendLogFile': (_event, sessionId, line) => appendScrapeLog(config.SCRAPE_LOG_DIR, sessionId, line),
     'scraper:getLogFilePath': (_event, sessionId) => scrapeLogFilePath(config.SCRAPE_LOG_DIR, sessionId),
   };
+
+  const { checkAvailability } = deps;
+  if (checkAvailability) handlers['scraper:checkAvailability'] = (_event, source) => checkAvailability(source);
 
   return { run, sendStatus, stop, handlers };
 }

@@ -5,6 +5,7 @@ import type { BrowserWindowConstructorOptions, WebContentsViewConstructorOptions
 import { openExternalHandler } from '../security/url-policy';
 import { appHandlers, type ChromeWindow } from './app-handlers';
 import { setupCertificateHandling, type CertificateApp, type CertificateLike, type ShowMessageBox } from './certificates';
+import type { ShellConfig } from './config';
 import { courtViewHandlers, type CourtView } from './court-view-handlers';
 import { editorLogHandler } from './editor-log';
 import { setupIPC, type ChannelHandlers, type IpcMainLike } from './ipc';
@@ -25,7 +26,7 @@ import {
 } from './startup';
 import type { ShellState } from './state';
 import { createTrustedViewerOpener, type ViewerWindow } from './viewer-windows';
-import { createWindowsIdentity } from './windows-identity';
+import { createWindowsIdentity, type IdentityWindow } from './windows-identity';
 
 export interface ShellTypes extends MainWindowTypes {
   window: ShellWindow & FocusableWindow & BackgroundWindow & ChromeWindow & ViewerWindow;
@@ -71,10 +72,17 @@ export interface ShellPlatform<T extends ShellTypes> {
   now?: () => number;
 }
 
+/** What the shell hands its other concerns besides the state. */
+export interface ShellContext<T extends ShellTypes> {
+  config: ShellConfig;
+  createBrowserWindow: (options: BrowserWindowConstructorOptions) => T['window'];
+  applyWindowsIdentity: (window: IdentityWindow) => void;
+}
+
 /** What the shell's other concerns add: their part of the module state, their steps and their channels. */
 export interface ShellWiring<T extends ShellTypes> {
   moduleState?: ModuleStateSeams<Stoppable, unknown>;
-  withState?: (state: ShellStateOf<T>) => {
+  withState?: (state: ShellStateOf<T>, context: ShellContext<T>) => {
     window?: MainWindowSeams<T>;
     readiness?: Pick<ReadinessSteps, 'setupScraperEvents' | 'setupAutoUpdater'>;
     handlers?: ChannelHandlers;
@@ -99,12 +107,12 @@ export function startShell<T extends ShellTypes>(platform: ShellPlatform<T>, wir
   if (!loaded.run || !loaded.hasInstanceLock) return null;
 
   const { config, state, development } = loaded;
-  const added = wiring.withState?.(state) ?? {};
   const applyWindowsIdentity = createWindowsIdentity({
     platform: platform.platform,
     packaged: app.isPackaged,
     execPath: platform.execPath,
   });
+  const added = wiring.withState?.(state, { config, createBrowserWindow: platform.createBrowserWindow, applyWindowsIdentity }) ?? {};
   const openTrustedViewerWindow = createTrustedViewerOpener({
     config,
     development,

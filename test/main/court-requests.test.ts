@@ -74,7 +74,6 @@ function setup(options: { controller?: CourtController | null; blocked?: boolean
       SCRAPE_LOG_DIR: path.join(root, 'scrape-logs'),
     },
     switchVisibleScraperView: (target) => void log.push(`switch ${target}`),
-    checkAvailability: () => Promise.reject(new Error('not used')),
     updateBlocksNewWork: () => options.blocked ?? false,
     emitDesktopUpdateState: () => void log.push(`update-state depth=${state.scraperActionDepth}`),
     cancelAllTaggedDownloadRequests: (reason) => void log.push(`cancel downloads ${reason}`),
