@@ -8,6 +8,7 @@ import type {
   ScraperRunRequest,
   ScraperStatus,
 } from '../bridge/records';
+import type { EprocCredentialsAnswer } from '../scraper/types';
 import type { ShellConfig } from './config';
 import { appendScrapeLog, scrapeLogFilePath, writeFilingTempFile } from './court-files';
 import { assertTrustedUploadDestination, confineActionPaths, resolveFilingTempReferences } from './court-run-params';
@@ -21,7 +22,7 @@ export type StatusCallback = (step: string, detail?: string, metadata?: Record<s
 export interface CourtController {
   execute(action: string, params: unknown, onStatus: StatusCallback): Promise<CourtActionResult>;
   abort(): void;
-  provideCredentials(answer: CourtCredentialsAnswer): void;
+  provideCredentials(answer: EprocCredentialsAnswer): void;
   provideTotpSecret(secret: string): Promise<boolean> | boolean;
   provideTotpCode(code: string): void;
   setAccountLeaseDeadline(deadline: number | null): void;
@@ -167,8 +168,9 @@ export function courtRequests(deps: CourtRequestDeps) {
   const handlers: ChannelHandlers = {
     'scraper:run': (_event, request) => run(request),
     'scraper:stop': () => stop(),
-    'scraper:provideCredentials': (_event, answer) => {
-      state.scraperController?.provideCredentials(answer);
+    // Passed on as the dashboard sent it; the login flow that waits for it reads it field by field.
+    'scraper:provideCredentials': (_event, answer: CourtCredentialsAnswer) => {
+      state.scraperController?.provideCredentials(answer as unknown as EprocCredentialsAnswer);
     },
     'scraper:provideTotpSecret': async (_event, secret) => {
       const controller = state.scraperController;

@@ -9,11 +9,16 @@ import {
   app,
   dialog,
   ipcMain,
+  net,
   session,
   shell,
   type Certificate,
   type Session,
 } from 'electron';
+import { courtEntryUrls, probeCourt } from '../scraper/availability';
+import { createCourtFetcher } from '../scraper/court-fetch';
+import type { CourtController } from './court-requests';
+import { courtWiring } from './court-wiring';
 import type { LocalAgentChannels } from './native-local';
 import { startShell, type ShellWiring } from './shell';
 import type { Stoppable } from './startup';
@@ -22,14 +27,28 @@ interface ElectronShell {
   window: BrowserWindow;
   view: WebContentsView;
   courtSession: Session;
-  controller: unknown;
+  controller: CourtController;
   localAgent: LocalAgentChannels & Stoppable;
   mediaPermissions: unknown;
   certificate: Certificate;
 }
 
 // The shell's other concerns join here; until one does, its steps are skipped.
-const wiring: ShellWiring<ElectronShell> = {};
+const wiring: ShellWiring<ElectronShell> = {
+  withState: (state, context) => {
+    // Availability is probed over the default browsing session, never the court session.
+    const defaultSessionFetch = createCourtFetcher((options) => net.request(options));
+    const entryUrls = courtEntryUrls(context.config.settings.courts);
+    const court = courtWiring<BrowserWindow, WebContentsView>({
+      state,
+      config: context.config,
+      createBrowserWindow: context.createBrowserWindow,
+      applyWindowsIdentity: context.applyWindowsIdentity,
+      probeCourt: (source) => probeCourt(source, defaultSessionFetch, { entryUrls }),
+    });
+    return { window: court.window, readiness: court.readiness, handlers: court.handlers };
+  },
+};
 
 const ready = startShell<ElectronShell>(
   {

@@ -359,6 +359,10 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
         this.emit('did-navigate-in-page', electronEvent(), url, true, 0, 0);
         break;
       }
+      // Electron's dom-ready: the main frame's document has been parsed.
+      case 'Page.domContentEventFired':
+        this.emit('dom-ready', electronEvent());
+        break;
       case 'Page.loadEventFired':
         this.emit('did-finish-load');
         break;

@@ -41,6 +41,24 @@ export class FakeCourtPage {
   focus(): void {
     this.log.push(`${this.name}.focus`);
   }
+  loadURL(url: string): Promise<void> {
+    this.log.push(`${this.name}.load ${url}`);
+    this.url = url;
+    return Promise.resolve();
+  }
+  stop(): void {
+    this.log.push(`${this.name}.stop`);
+  }
+  capturePage(): Promise<{ toDataURL(): string }> {
+    return Promise.resolve({ toDataURL: () => 'data:image/png;base64,' });
+  }
+  send(channel: string): void {
+    this.log.push(`${this.name}.send ${channel}`);
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    this.log.push(`${this.name}.script ${code.length > 0 ? 'sent' : 'empty'}`);
+    return Promise.resolve(undefined);
+  }
   on(event: string, listener: Listener): this {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     return this;
