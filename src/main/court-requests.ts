@@ -8,7 +8,7 @@ import type {
   ScraperRunRequest,
   ScraperStatus,
 } from '../bridge/records';
-import type { EprocCredentialsAnswer } from '../scraper/types';
+import { USER_STEPS, type EprocCredentialsAnswer } from '../scraper/types';
 import type { ShellConfig } from './config';
 import { appendScrapeLog, scrapeLogFilePath, writeFilingTempFile } from './court-files';
 import { assertTrustedUploadDestination, confineActionPaths, resolveFilingTempReferences } from './court-run-params';
@@ -56,7 +56,7 @@ export interface CourtRequestDeps {
   /** Publishes the desktop update state, which counts running court actions. */
   emitDesktopUpdateState?: () => void;
   /** Cancels every tagged download request with a reason. */
-  cancelAllTaggedDownloadRequests?(reason: string): void;
+  cancelAllTaggedDownloadRequests?: (reason: string) => void;
   /** Runs a callback on the next turn of the event loop. */
   nextTurn?: (callback: () => void) => void;
   now?: () => number;
@@ -70,7 +70,7 @@ export const INVALID_LEASE_DEADLINE = 'Invalid court lease deadline';
 export const BACKGROUND_AUTH_DETAIL = 'Verificacao adiada: o tribunal precisa de sua autenticacao.';
 
 /** Steps that need the user at the court; in background mode nobody is looking. */
-const USER_STEPS = new Set(['captcha', 'certificate', 'totp-required', 'bad-credentials', 'bad-2fa']);
+const NEEDS_USER = new Set<string>(USER_STEPS);
 
 const VIEW_FOR_ACTION = new Map<string, CourtViewName>([
   ['pjeOpenProcessoTab', 'processo'],
@@ -90,7 +90,7 @@ export function courtRequests(deps: CourtRequestDeps) {
 
   const sendStatus: StatusCallback = (step, detail, metadata) => {
     // Read at every call: background mode may change while an action runs.
-    if (state.presentation.backgroundCourtAutomation && USER_STEPS.has(step)) {
+    if (state.presentation.backgroundCourtAutomation && NEEDS_USER.has(step)) {
       sendToDashboard(state, 'scraper:status', { step: 'background-auth-required', detail: BACKGROUND_AUTH_DETAIL });
       nextTurn(() => {
         if (state.presentation.backgroundCourtAutomation) state.scraperController?.abort();
