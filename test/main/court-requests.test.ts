@@ -228,10 +228,12 @@ test('in background mode a step that needs the user is replaced and the action i
 
 test('a background abort during a run fails the running action through the controller', async () => {
   let aborted = false;
+  let proceed!: () => void;
+  const nextStep = new Promise<void>((resolve) => (proceed = resolve));
   const gateway = setup({
     play: async (_action, _params, onStatus) => {
       onStatus('captcha', 'Resolva o captcha');
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await nextStep;
       return aborted ? { success: false, error: 'Workflow aborted' } : { success: true };
     },
   });
@@ -242,6 +244,7 @@ test('a background abort during a run fails the running action through the contr
   const running = gateway.handlers['scraper:run'](EVENT, { action: 'eprocLogin', params: {} });
   await new Promise((resolve) => setImmediate(resolve));
   gateway.turns.shift()!();
+  proceed();
   assert.deepEqual(await running, { success: false, error: 'Workflow aborted' });
   assert.equal(gateway.state.scraperActionDepth, 0);
   gateway.cleanup();
