@@ -17,7 +17,7 @@ import {
 } from 'electron';
 import { courtEntryUrls, probeCourt } from '../scraper/availability';
 import { createCourtFetcher } from '../scraper/court-fetch';
-import type { CourtController } from './court-requests';
+import { ScraperController } from '../scraper/controller';
 import { courtWiring } from './court-wiring';
 import type { LocalAgentChannels } from './native-local';
 import { startShell, type ShellWiring } from './shell';
@@ -27,7 +27,7 @@ interface ElectronShell {
   window: BrowserWindow;
   view: WebContentsView;
   courtSession: Session;
-  controller: CourtController;
+  controller: ScraperController;
   localAgent: LocalAgentChannels & Stoppable;
   mediaPermissions: unknown;
   certificate: Certificate;
@@ -46,7 +46,21 @@ const wiring: ShellWiring<ElectronShell> = {
       applyWindowsIdentity: context.applyWindowsIdentity,
       probeCourt: (source) => probeCourt(source, defaultSessionFetch, { entryUrls }),
     });
-    return { window: court.window, readiness: court.readiness, handlers: court.handlers };
+    const { courts, totpTimeSources } = context.config.settings;
+    return {
+      window: {
+        ...court.window,
+        // One controller drives both court views; its trusted clock also asks over the default session.
+        createScraperController: (scraperView, processoView, window) =>
+          new ScraperController(scraperView, processoView, window, {
+            courts,
+            timeFetcher: defaultSessionFetch,
+            totpTimeSources,
+          }),
+      },
+      readiness: court.readiness,
+      handlers: court.handlers,
+    };
   },
 };
 
