@@ -1,10 +1,216 @@
-// The two extraction tools (PDF text and OCR) as the dispatcher hands them on.
-import { fail } from './errors';
+// The two extraction tools as the worker runs them: text extraction (in
+// pdf-extract) and OCR, which renders each page (or takes one picture), writes
+// it to a private folder and has Tesseract read it, one page at a time.
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Image } from '@napi-rs/canvas';
+import type { PDFDocumentLoadingTask } from 'pdfjs-dist/types/src/display/api';
+import { LocalAgentError, fail } from './errors';
+import { runNative, tesseractSettings, type TesseractSettings } from './native-process';
+import {
+  LocalCanvasFactory,
+  checkPageCount,
+  extractPdf,
+  extractionContent,
+  isPdf,
+  loadCanvas,
+  loadPdfLibrary,
+  pdfFailure,
+  readerSettings,
+  startMeter,
+  type PdfPageText,
+} from './pdf-extract';
+import { HARD_LIMITS, IMAGE_LIMITS, JSON_OUTPUT_LIMIT, PDF_TOOL, outputDescriptor } from './registry';
+import { withTemporary } from './temporary';
 import type { ToolInput } from './types';
 import type { ToolResult, ToolRuntime } from './worker-protocol';
 
-// TODO(extraction tools): PDF text extraction and OCR. Until then the PDF
-// library counts as not available.
-export function executeExtraction(_input: ToolInput, _runtime: ToolRuntime, _signal: AbortSignal): Promise<ToolResult> {
-  return Promise.resolve().then(() => fail('PDF_RUNTIME_UNAVAILABLE'));
+/** Two pixels per PDF unit (1/72 inch): about 144 dots per inch, which Tesseract reads well. */
+const RENDER_SCALE = 2;
+
+/** The signal's own reason when it is one of ours, else CANCELLED. */
+function abortReason(signal: AbortSignal): LocalAgentError {
+  const reason: unknown = signal.reason;
+  return reason instanceof LocalAgentError ? reason : new LocalAgentError('CANCELLED');
+}
+
+function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw abortReason(signal);
+}
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** Start-of-frame markers: C0 to CF but DHT (C4), JPG (C8) and DAC (CC). */
+const START_OF_FRAME: ReadonlySet<number> = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+const invalidImage = (): never => fail('IMAGE_INVALID');
+
+function pngSize(bytes: Uint8Array, view: DataView): ImageSize | undefined {
+  if (bytes.byteLength < 24 || !PNG_SIGNATURE.every((byte, i) => bytes[i] === byte)) return undefined;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** Walks the segments up to the first frame header; the scan data is never reached. */
+function jpegSize(bytes: Uint8Array, view: DataView): ImageSize | undefined {
+  const end = bytes.byteLength;
+  if (end <= 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (end - at >= 4) {
+    if (bytes[at] !== 0xff) invalidImage();
+    while (at < end && bytes[at] === 0xff) at += 1;
+    if (at >= end) break;
+    const marker = bytes[at];
+    at += 1;
+    if (marker === 0xd9 || marker === 0xda) break;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (at + 2 > end) invalidImage();
+    const length = view.getUint16(at);
+    if (length < 2 || at + length > end) invalidImage();
+    if (START_OF_FRAME.has(marker) && length >= 7) return { height: view.getUint16(at + 3), width: view.getUint16(at + 5) };
+    at += length;
+  }
+  return invalidImage();
+}
+
+function checkBounds(size: ImageSize): void {
+  if (size.width === 0 || size.height === 0) invalidImage();
+  if (size.width > IMAGE_LIMITS.side || size.height > IMAGE_LIMITS.side || size.width * size.height > IMAGE_LIMITS.pixels) {
+    fail('IMAGE_LIMIT');
+  }
+}
+
+/** The size a PNG or JPEG declares in its header, within the image bounds; nothing is decoded. */
+export function imageSize(bytes: Uint8Array): ImageSize {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = pngSize(bytes, view) ?? jpegSize(bytes, view) ?? invalidImage();
+  checkBounds(size);
+  return size;
+}
+
+/** The decoded picture, once its declared size has passed; IMAGE_INVALID when it does not decode. */
+export async function loadImage(bytes: Uint8Array): Promise<Image> {
+  imageSize(bytes);
+  const canvas = await import('@napi-rs/canvas');
+  let image: Image;
+  try {
+    image = await canvas.loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  } catch {
+    return invalidImage();
+  }
+  // The decoder's own idea of the size is held to the bounds as well.
+  checkBounds(image);
+  return image;
+}
+
+/** Hands one page picture (PNG bytes) to the recogniser. */
+type Recognise = (png: Uint8Array) => Promise<void>;
+
+/** Renders each page at scale 2 and recognises it, one page in memory at a time. */
+async function recognisePdf(input: ToolInput, runtime: ToolRuntime, signal: AbortSignal, recognise: Recognise): Promise<void> {
+  let task: PDFDocumentLoadingTask | undefined;
+  try {
+    const pdfjs = await loadPdfLibrary(runtime);
+    await loadCanvas();
+    task = pdfjs.getDocument(readerSettings(input.source, runtime, { maxImageSize: IMAGE_LIMITS.pixels, CanvasFactory: LocalCanvasFactory }));
+    const document = await task.promise;
+    const count = checkPageCount(document.numPages, Math.min(input.limits.max_pages, HARD_LIMITS.max_pages));
+    const surfaces = new LocalCanvasFactory();
+    for (let number = 1; number <= count; number += 1) {
+      throwIfAborted(signal);
+      const page = await document.getPage(number);
+      const viewport = page.getViewport({ scale: RENDER_SCALE });
+      const { width, height } = viewport;
+      if (width > IMAGE_LIMITS.side || height > IMAGE_LIMITS.side || width * height > IMAGE_LIMITS.pixels) fail('IMAGE_LIMIT');
+      const surface = surfaces.create(width, height);
+      let png: Buffer;
+      try {
+        // The canvas library's surface stands in for the browser's.
+        const canvas = surface.canvas as unknown as HTMLCanvasElement;
+        const canvasContext = surface.context as unknown as CanvasRenderingContext2D;
+        await page.render({ canvas, canvasContext, viewport }).promise;
+        png = await surface.canvas.encode('png');
+      } finally {
+        surfaces.destroy(surface);
+        page.cleanup();
+      }
+      await recognise(png);
+    }
+  } catch (error) {
+    if (signal.aborted && !(error instanceof LocalAgentError)) throw abortReason(signal);
+    throw pdfFailure(error);
+  } finally {
+    await task?.destroy().catch(() => undefined);
+  }
+}
+
+/** Draws one picture on white (transparent areas become white) and recognises it. */
+async function recogniseImage(bytes: Uint8Array, recognise: Recognise): Promise<void> {
+  const image = await loadImage(bytes);
+  await loadCanvas();
+  const surfaces = new LocalCanvasFactory();
+  const surface = surfaces.create(image.width, image.height);
+  let png: Buffer;
+  try {
+    const { canvas, context } = surface;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(image, 0, 0);
+    png = await canvas.encode('png');
+  } finally {
+    surfaces.destroy(surface);
+  }
+  await recognise(png);
+}
+
+/** Tesseract's arguments for one page: one uniform block of text, in the offered languages. */
+export function tesseractArguments(picture: string, settings: TesseractSettings): string[] {
+  return [picture, 'stdout', '--tessdata-dir', settings.dataDir, '-l', settings.languages, '--psm', '6'];
+}
+
+/** OCR of every page of a PDF, or of one PNG or JPEG picture, as the extraction artifact's content. */
+export async function ocr(input: ToolInput, runtime: ToolRuntime, signal: AbortSignal): Promise<Uint8Array> {
+  const settings = await tesseractSettings(signal);
+  const cap = Math.min(input.limits.max_output_bytes, JSON_OUTPUT_LIMIT);
+  const pages: PdfPageText[] = [];
+  let recognised = 0;
+  await withTemporary(async (folder) => {
+    const picture = path.join(folder, 'page.png');
+    const recognise: Recognise = async (png) => {
+      throwIfAborted(signal);
+      // A fresh private file for every page, never one reached through a link.
+      await rm(picture, { force: true });
+      await writeFile(picture, png, { mode: 0o600, flag: 'wx' });
+      const output = await runNative('tesseract', tesseractArguments(picture, settings), {
+        maximum: cap - recognised,
+        timeout: input.limits.timeout_ms,
+        signal,
+      });
+      const text = output.toString('utf8').trimEnd();
+      recognised += Buffer.byteLength(text, 'utf8');
+      pages.push({ page_number: pages.length + 1, text });
+    };
+    if (isPdf(input.source)) await recognisePdf(input, runtime, signal, recognise);
+    else await recogniseImage(input.source, recognise);
+  });
+  return extractionContent(input.source_document_id, pages);
+}
+
+/**
+ * The worker side of the two extraction tools, after the dispatcher's
+ * parameter and source checks and its clamping of the limits.
+ */
+export async function executeExtraction(input: ToolInput, runtime: ToolRuntime, signal: AbortSignal): Promise<ToolResult> {
+  throwIfAborted(signal);
+  const tool = input.tool ?? PDF_TOOL;
+  if (tool === PDF_TOOL) return extractPdf(input, runtime);
+  if (tool !== 'local.ocr.v1') fail('UNSUPPORTED_TOOL');
+  const meter = startMeter();
+  const content = await ocr(input, runtime, signal);
+  if (content.byteLength > Math.min(input.limits.max_output_bytes, JSON_OUTPUT_LIMIT)) fail('OUTPUT_LIMIT');
+  throwIfAborted(signal);
+  return { content, metrics: meter.metrics(), ...outputDescriptor(tool) };
 }

@@ -1,0 +1,191 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { validateExtraction } from '../../src/agent-local/artifact';
+import { executeExtraction, imageSize } from '../../src/agent-local/extraction-tools';
+import type { TaskLimits, ToolId } from '../../src/agent-local/registry';
+import type { ToolInput } from '../../src/agent-local/types';
+import { createWorkerExecutor, PDF_ASSETS_FOLDER, PDF_WORKER_FILE } from '../../src/agent-local/worker-executor';
+import {
+  PACKAGE_RUNTIME,
+  blankPdf,
+  encryptedPdf,
+  frameHeader,
+  jpegSegments,
+  pngHeader,
+  textPdf,
+  textPicture,
+} from './helpers/documents';
+import { buildExtractionWorker, type BuiltWorker } from './helpers/extraction';
+import { limits, processDead, recording, rejectsWith, type Recording } from './helpers/workers';
+
+const PAGES = ['Petição inicial nº 1\nAção de cobrança', 'Contestação nº 2\nAudiência de conciliação', 'Sentença nº 3\nDecisão e execução'];
+const PICTURE = ['Recurso de apelação', 'Ação rescisória nº 4'];
+
+let built: BuiltWorker;
+let scratch: string;
+
+before(async () => {
+  built = await buildExtractionWorker();
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'orva-extraction-test-'));
+});
+after(() => {
+  built.dispose();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+interface Run {
+  record: Recording;
+  /** The folder the worker made its private folders in. */
+  temporary: string;
+  execute: ReturnType<typeof createWorkerExecutor>;
+}
+
+/** A real executor over a real worker process, with its own temporary folder. */
+function executor(runtimeDirectory = built.runtimeDirectory): Run {
+  const record = recording();
+  const temporary = mkdtempSync(path.join(scratch, 'tmp-'));
+  return { record, temporary, execute: createWorkerExecutor(built.file, runtimeDirectory, record.factory, { temporaryDirectory: temporary }) };
+}
+
+function job(source: Uint8Array, tool: ToolId, overrides: Partial<TaskLimits> = {}): ToolInput {
+  return { source, source_document_id: 9, limits: limits({ max_pages: 500, ...overrides }), tool };
+}
+
+const starts = (record: Recording): number => record.natives.filter((event) => event.state === 'start').length;
+
+function record(pages: readonly string[]) {
+  return {
+    version: 1,
+    source_document_id: 9,
+    page_count: pages.length,
+    pages: pages.map((text, i) => ({ page_number: i + 1, text })),
+    text: pages.join('\n'),
+  };
+}
+
+test('extraction tools in the worker: the exact text, accents included', async (t) => {
+  const cases: Array<{ name: string; tool: ToolId; source: () => Promise<Uint8Array> | Uint8Array; pages: string[]; recognitions?: number }> = [
+    { name: 'text of a three-page PDF', tool: 'local.pdf_extract.v1', source: () => textPdf(PAGES), pages: PAGES },
+    { name: 'OCR of a three-page PDF runs Tesseract once per page', tool: 'local.ocr.v1', source: () => textPdf(PAGES), pages: PAGES, recognitions: 3 },
+    { name: 'OCR of a PDF drawn with an embedded TrueType font', tool: 'local.ocr.v1', source: () => textPdf(PAGES.slice(0, 1), { embedded: true }), pages: PAGES.slice(0, 1), recognitions: 1 },
+    { name: 'OCR of a PNG gives one page', tool: 'local.ocr.v1', source: () => textPicture(PICTURE), pages: [PICTURE.join('\n')], recognitions: 1 },
+    { name: 'OCR of a JPEG gives one page', tool: 'local.ocr.v1', source: () => textPicture(PICTURE, 'jpeg'), pages: [PICTURE.join('\n')], recognitions: 1 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const run = executor();
+      const input = job(await c.source(), c.tool);
+      const output = await run.execute(input);
+      assert.deepEqual(JSON.parse(new TextDecoder().decode(output.content)), record(c.pages));
+      // The main process's own check of the artifact passes.
+      validateExtraction(output.content, { limits: input.limits, source: { document_id: 9, size_bytes: 0, sha256: '' } });
+      if (c.tool === 'local.ocr.v1') {
+        assert.deepEqual([output.name, output.content_type], ['pdf-extraction.json', 'application/json']);
+        // The language listing, then one run per picture.
+        assert.equal(starts(run.record), 1 + (c.recognitions ?? 0));
+      } else {
+        assert.deepEqual([output.name, output.content_type, starts(run.record)], [undefined, undefined, 0]);
+      }
+      const metrics = output.metrics as Record<string, number>;
+      assert.ok(metrics.duration_ms >= 0 && metrics.cpu_user_us > 0 && metrics.peak_rss_bytes > 0);
+      assert.deepEqual(readdirSync(run.temporary), []);
+    });
+  }
+});
+
+test('extraction tools in the worker: refusals', async (t) => {
+  const broken = path.join(scratch, 'broken-runtime');
+  for (const name of ['cmaps', 'standard_fonts', 'wasm']) mkdirSync(path.join(broken, PDF_ASSETS_FOLDER, name), { recursive: true });
+  writeFileSync(path.join(broken, PDF_WORKER_FILE), 'export const parser = ;\n');
+  const pdf = await textPdf(['Um']);
+  const pictureOnly = textPicture(['Um']);
+  const cases: Array<{ name: string; tool: ToolId; source: () => Promise<Uint8Array> | Uint8Array; limits?: Partial<TaskLimits>; runtime?: string; code: string }> = [
+    { name: 'a password-protected PDF: text', tool: 'local.pdf_extract.v1', source: encryptedPdf, code: 'PDF_ENCRYPTED' },
+    { name: 'a password-protected PDF: OCR', tool: 'local.ocr.v1', source: encryptedPdf, code: 'PDF_ENCRYPTED' },
+    { name: '501 pages under a 500-page limit: text', tool: 'local.pdf_extract.v1', source: () => blankPdf(501), code: 'PAGE_LIMIT' },
+    { name: '501 pages under a 500-page limit: OCR', tool: 'local.ocr.v1', source: () => blankPdf(501), code: 'PAGE_LIMIT' },
+    { name: 'a 6,000 × 6,000 page is never rendered', tool: 'local.ocr.v1', source: () => blankPdf(1, [6_000, 6_000]), code: 'IMAGE_LIMIT' },
+    { name: 'a PNG header declaring 20,000 × 20,000 is never decoded', tool: 'local.ocr.v1', source: () => pngHeader(20_000, 20_000), code: 'IMAGE_LIMIT' },
+    { name: 'a JPEG frame declaring a width of 20,000', tool: 'local.ocr.v1', source: () => jpegSegments([[0xc0, frameHeader(20_000, 100)]]), code: 'IMAGE_LIMIT' },
+    { name: 'neither PDF nor picture: OCR', tool: 'local.ocr.v1', source: () => new TextEncoder().encode('plain text'), code: 'IMAGE_INVALID' },
+    { name: 'a picture is no PDF: text', tool: 'local.pdf_extract.v1', source: () => pictureOnly, code: 'PDF_INVALID' },
+    { name: 'recognised text beyond the output cap', tool: 'local.ocr.v1', source: () => textPicture(PICTURE), limits: { max_output_bytes: 10 }, code: 'OUTPUT_LIMIT' },
+    { name: 'a reader that cannot be loaded: text', tool: 'local.pdf_extract.v1', source: () => pdf, runtime: broken, code: 'PDF_RUNTIME_UNAVAILABLE' },
+    { name: 'a reader that cannot be loaded: OCR', tool: 'local.ocr.v1', source: () => pdf, runtime: broken, code: 'PDF_INVALID' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const run = executor(c.runtime);
+      await assert.rejects(run.execute(job(await c.source(), c.tool, c.limits)), rejectsWith(c.code));
+      // Only OCR lists the languages; nothing refused here got as far as being recognised,
+      // except the text that turned out too long.
+      const recognitions = c.code === 'OUTPUT_LIMIT' ? 1 : 0;
+      assert.equal(starts(run.record), c.tool === 'local.ocr.v1' ? 1 + recognitions : 0);
+      assert.deepEqual(readdirSync(run.temporary), []);
+    });
+  }
+});
+
+test('OCR in the worker: a cancel ends the running Tesseract and removes the working folder', async () => {
+  const run = executor();
+  const controller = new AbortController();
+  const execution = run.execute(job(await textPdf(['Um', 'Dois', 'Três', 'Quatro', 'Cinco']), 'local.ocr.v1'), controller.signal);
+  // Wait for the first recognition, the run after the language listing.
+  while (starts(run.record) < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+  controller.abort();
+  await assert.rejects(execution, rejectsWith('CANCELLED'));
+  const pids = run.record.natives.map((event) => event.pid as number);
+  assert.ok(pids.every(processDead));
+  assert.ok(starts(run.record) < 6);
+  assert.deepEqual(readdirSync(run.temporary), []);
+});
+
+test('extraction entry: an aborted signal or another tool', async (t) => {
+  const runtime = { ...PACKAGE_RUNTIME, temporary: os.tmpdir() };
+  const pdf = await textPdf(['Um']);
+  await t.test('a signal that has fired fails with its reason', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(executeExtraction(job(pdf, 'local.pdf_extract.v1'), runtime, controller.signal), rejectsWith('CANCELLED'));
+  });
+  await t.test('an absent tool is text extraction', async () => {
+    const { tool: _tool, ...plain } = job(pdf, 'local.pdf_extract.v1');
+    const result = await executeExtraction(plain, runtime, new AbortController().signal);
+    assert.equal((JSON.parse(new TextDecoder().decode(result.content)) as { text: string }).text, 'Um');
+  });
+  await t.test('any other tool is UNSUPPORTED_TOOL', async () => {
+    await assert.rejects(executeExtraction(job(pdf, 'local.docx_generate.v1'), runtime, new AbortController().signal), rejectsWith('UNSUPPORTED_TOOL'));
+  });
+});
+
+test('image size: read from the header, within the bounds', async (t) => {
+  const app0 = new Uint8Array([0x4a, 0x46, 0x49, 0x46, 0]);
+  const cases: Array<[string, Uint8Array, { width: number; height: number } | string]> = [
+    ['a PNG', pngHeader(640, 480), { width: 640, height: 480 }],
+    ['a PNG at the pixel bound', pngHeader(4_000, 4_000), { width: 4_000, height: 4_000 }],
+    ['a PNG one row beyond it', pngHeader(4_000, 4_001), 'IMAGE_LIMIT'],
+    ['a PNG wider than 16,384', pngHeader(16_385, 1), 'IMAGE_LIMIT'],
+    ['a PNG of width 0', pngHeader(0, 10), 'IMAGE_INVALID'],
+    ['a PNG of 23 bytes', pngHeader(10, 10).subarray(0, 23), 'IMAGE_INVALID'],
+    ['a JPEG after an application segment', jpegSegments([[0xe0, app0], [0xc0, frameHeader(300, 200)]]), { width: 300, height: 200 }],
+    ['a progressive JPEG after fill bytes and a restart marker', (() => {
+      const bytes = jpegSegments([[0xc2, frameHeader(30, 20)]]);
+      return new Uint8Array([0xff, 0xd8, 0xff, 0xff, 0xd0, ...bytes.subarray(2)]);
+    })(), { width: 30, height: 20 }],
+    ['a JPEG frame declaring a width of 20,000', jpegSegments([[0xc0, frameHeader(20_000, 10)]]), 'IMAGE_LIMIT'],
+    ['a JPEG whose first segment runs past the end', jpegSegments([[0xe0, app0]]).subarray(0, 8), 'IMAGE_INVALID'],
+    ['a JPEG whose scan comes before any frame', jpegSegments([[0xda, new Uint8Array(10)]]), 'IMAGE_INVALID'],
+    ['a JPEG with a byte where a marker belongs', new Uint8Array([0xff, 0xd8, 0x00, 0xc0, 0, 0, 0, 0]), 'IMAGE_INVALID'],
+    ['a DHT segment is not a frame', jpegSegments([[0xc4, frameHeader(30, 20)]]), 'IMAGE_INVALID'],
+    ['neither', new TextEncoder().encode('GIF89a and more'), 'IMAGE_INVALID'],
+  ];
+  for (const [name, bytes, expected] of cases) {
+    await t.test(name, () => {
+      if (typeof expected === 'string') assert.throws(() => imageSize(bytes), rejectsWith(expected));
+      else assert.deepEqual(imageSize(bytes), expected);
+    });
+  }
+});

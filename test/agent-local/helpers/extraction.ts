@@ -1,0 +1,28 @@
+// A worker program with the PDF reader's runtime folder beside it, laid out
+// as the build lays out dist/: the worker file and `pdf-assets` with the
+// character maps, standard fonts and decoders.
+import { cpSync } from 'node:fs';
+import path from 'node:path';
+import { PDF_ASSETS_FOLDER, PDF_WORKER_FILE } from '../../../src/agent-local/worker-executor';
+import { PACKAGE_RUNTIME } from './documents';
+import { bundleWorker, REPO } from './workers';
+
+/** The worker program that runs the extraction tools. */
+export const EXTRACTION_WORKER = path.join(REPO, 'test', 'fixtures', 'agent-local', 'extraction-worker.ts');
+
+export interface BuiltWorker {
+  file: string;
+  /** The folder the executor is given as the runtime folder. */
+  runtimeDirectory: string;
+  dispose: () => void;
+}
+
+export async function buildExtractionWorker(entry: string = EXTRACTION_WORKER): Promise<BuiltWorker> {
+  const bundle = await bundleWorker(entry);
+  const runtimeDirectory = path.dirname(bundle.file);
+  cpSync(PACKAGE_RUNTIME.worker, path.join(runtimeDirectory, PDF_WORKER_FILE));
+  for (const name of ['cmaps', 'standard_fonts', 'wasm']) {
+    cpSync(path.join(PACKAGE_RUNTIME.assets, name), path.join(runtimeDirectory, PDF_ASSETS_FOLDER, name), { recursive: true });
+  }
+  return { file: bundle.file, runtimeDirectory, dispose: bundle.dispose };
+}
