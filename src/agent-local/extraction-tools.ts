@@ -3,8 +3,9 @@
 // it to a private folder and has Tesseract read it, one page at a time.
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Image } from '@napi-rs/canvas';
-import type { PDFDocumentLoadingTask } from 'pdfjs-dist/types/src/display/api';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Image, SKRSContext2D } from '@napi-rs/canvas';
+import type { PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
 import { LocalAgentError, fail } from './errors';
 import { runNative, tesseractSettings, type TesseractSettings } from './native-process';
 import {
@@ -106,6 +107,61 @@ export async function loadImage(bytes: Uint8Array): Promise<Image> {
   return image;
 }
 
+const PNG_SIGNATURE_BYTES = Buffer.from(PNG_SIGNATURE);
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.byteLength, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * An opaque surface as an 8-bit grey PNG. Tesseract reads grey in any case;
+ * a grey picture deflated fast takes a fraction of the time of the canvas
+ * library's colour PNG to write, and less for Tesseract to read.
+ */
+export function greyPng(context: SKRSContext2D, width: number, height: number): Uint8Array {
+  const pixels = context.getImageData(0, 0, width, height).data;
+  const rows = Buffer.alloc((width + 1) * height);
+  for (let y = 0, source = 0, target = 0; y < height; y += 1) {
+    // Each row starts with its filter type, 0: none.
+    target += 1;
+    for (let x = 0; x < width; x += 1, source += 4, target += 1) {
+      rows[target] = (pixels[source] * 77 + pixels[source + 1] * 150 + pixels[source + 2] * 29) >> 8;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  return Buffer.concat([
+    PNG_SIGNATURE_BYTES,
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 1 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Lays a page out at scale 2 and renders it on white, as a picture for the recogniser. */
+export async function pagePicture(page: PDFPageProxy, surfaces: LocalCanvasFactory): Promise<Uint8Array> {
+  const viewport = page.getViewport({ scale: RENDER_SCALE });
+  const { width, height } = viewport;
+  if (width > IMAGE_LIMITS.side || height > IMAGE_LIMITS.side || width * height > IMAGE_LIMITS.pixels) fail('IMAGE_LIMIT');
+  const surface = surfaces.create(width, height);
+  try {
+    // The canvas library's surface stands in for the browser's; the reader paints the page white first.
+    const canvas = surface.canvas as unknown as HTMLCanvasElement;
+    const canvasContext = surface.context as unknown as CanvasRenderingContext2D;
+    await page.render({ canvas, canvasContext, viewport }).promise;
+    return greyPng(surface.context, surface.canvas.width, surface.canvas.height);
+  } finally {
+    surfaces.destroy(surface);
+  }
+}
+
 /** Hands one page picture (PNG bytes) to the recogniser. */
 type Recognise = (png: Uint8Array) => Promise<void>;
 
@@ -122,19 +178,10 @@ async function recognisePdf(input: ToolInput, runtime: ToolRuntime, signal: Abor
     for (let number = 1; number <= count; number += 1) {
       throwIfAborted(signal);
       const page = await document.getPage(number);
-      const viewport = page.getViewport({ scale: RENDER_SCALE });
-      const { width, height } = viewport;
-      if (width > IMAGE_LIMITS.side || height > IMAGE_LIMITS.side || width * height > IMAGE_LIMITS.pixels) fail('IMAGE_LIMIT');
-      const surface = surfaces.create(width, height);
-      let png: Buffer;
+      let png: Uint8Array;
       try {
-        // The canvas library's surface stands in for the browser's.
-        const canvas = surface.canvas as unknown as HTMLCanvasElement;
-        const canvasContext = surface.context as unknown as CanvasRenderingContext2D;
-        await page.render({ canvas, canvasContext, viewport }).promise;
-        png = await surface.canvas.encode('png');
+        png = await pagePicture(page, surfaces);
       } finally {
-        surfaces.destroy(surface);
         page.cleanup();
       }
       await recognise(png);
@@ -153,13 +200,13 @@ async function recogniseImage(bytes: Uint8Array, recognise: Recognise): Promise<
   await loadCanvas();
   const surfaces = new LocalCanvasFactory();
   const surface = surfaces.create(image.width, image.height);
-  let png: Buffer;
+  let png: Uint8Array;
   try {
     const { canvas, context } = surface;
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.drawImage(image, 0, 0);
-    png = await canvas.encode('png');
+    png = greyPng(context, canvas.width, canvas.height);
   } finally {
     surfaces.destroy(surface);
   }

@@ -14,6 +14,11 @@ import type { ResultMetrics, ToolResult, ToolRuntime } from './worker-protocol';
 
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
 
+// The reader's bundled polyfills replace JSON.stringify with a much slower
+// wrapper on runtimes without JSON.rawJSON; the artifact is written with the
+// runtime's own, taken before the reader is ever loaded.
+const stringify = JSON.stringify;
+
 /** Where "%PDF-" must begin for the bytes to count as a PDF. */
 const PDF_MARKER_WINDOW = 1_024;
 
@@ -233,7 +238,7 @@ export function extractionContent(sourceDocumentId: number, pages: readonly PdfP
     pages,
     text: pages.map((page) => page.text).join('\n'),
   };
-  return new TextEncoder().encode(JSON.stringify(extraction));
+  return new TextEncoder().encode(stringify(extraction));
 }
 
 export interface ExtractOptions {
