@@ -16,7 +16,7 @@ import type { ToolId } from '../src/agent-local/registry';
 import type { ToolInput } from '../src/agent-local/types';
 import { createWorkerExecutor } from '../src/agent-local/worker-executor';
 import { PACKAGE_RUNTIME, textPdf } from '../test/agent-local/helpers/documents';
-import { buildExtractionWorker } from '../test/agent-local/helpers/extraction';
+import { buildWorker } from '../test/agent-local/helpers/extraction';
 
 const ROUNDS = 5;
 const TEXT_PAGES = 100;
@@ -99,7 +99,7 @@ function report(name: string, tool: number, bare: number, goal: number, unit = '
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'orva-bench-'));
-  const built = await buildExtractionWorker();
+  const built = await buildWorker();
   try {
     const execute = createWorkerExecutor(built.file, built.runtimeDirectory);
     const input = (source: Uint8Array, tool: ToolId): ToolInput => ({

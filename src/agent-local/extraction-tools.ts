@@ -4,7 +4,7 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Image, SKRSContext2D } from '@napi-rs/canvas';
+import type { SKRSContext2D } from '@napi-rs/canvas';
 import type { PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
 import { LocalAgentError, fail } from './errors';
 import { runNative, tesseractSettings, type TesseractSettings } from './native-process';
@@ -39,75 +39,7 @@ function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw abortReason(signal);
 }
 
-export interface ImageSize {
-  width: number;
-  height: number;
-}
-
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-/** Start-of-frame markers: C0 to CF but DHT (C4), JPG (C8) and DAC (CC). */
-const START_OF_FRAME: ReadonlySet<number> = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
-
-const invalidImage = (): never => fail('IMAGE_INVALID');
-
-function pngSize(bytes: Uint8Array, view: DataView): ImageSize | undefined {
-  if (bytes.byteLength < 24 || !PNG_SIGNATURE.every((byte, i) => bytes[i] === byte)) return undefined;
-  return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
-/** Walks the segments up to the first frame header; the scan data is never reached. */
-function jpegSize(bytes: Uint8Array, view: DataView): ImageSize | undefined {
-  const end = bytes.byteLength;
-  if (end <= 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-  let at = 2;
-  while (end - at >= 4) {
-    if (bytes[at] !== 0xff) invalidImage();
-    while (at < end && bytes[at] === 0xff) at += 1;
-    if (at >= end) break;
-    const marker = bytes[at];
-    at += 1;
-    if (marker === 0xd9 || marker === 0xda) break;
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
-    if (at + 2 > end) invalidImage();
-    const length = view.getUint16(at);
-    if (length < 2 || at + length > end) invalidImage();
-    if (START_OF_FRAME.has(marker) && length >= 7) return { height: view.getUint16(at + 3), width: view.getUint16(at + 5) };
-    at += length;
-  }
-  return invalidImage();
-}
-
-function checkBounds(size: ImageSize): void {
-  if (size.width === 0 || size.height === 0) invalidImage();
-  if (size.width > IMAGE_LIMITS.side || size.height > IMAGE_LIMITS.side || size.width * size.height > IMAGE_LIMITS.pixels) {
-    fail('IMAGE_LIMIT');
-  }
-}
-
-/** The size a PNG or JPEG declares in its header, within the image bounds; nothing is decoded. */
-export function imageSize(bytes: Uint8Array): ImageSize {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = pngSize(bytes, view) ?? jpegSize(bytes, view) ?? invalidImage();
-  checkBounds(size);
-  return size;
-}
-
-/** The decoded picture, once its declared size has passed; IMAGE_INVALID when it does not decode. */
-export async function loadImage(bytes: Uint8Array): Promise<Image> {
-  imageSize(bytes);
-  const canvas = await import('@napi-rs/canvas');
-  let image: Image;
-  try {
-    image = await canvas.loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  } catch {
-    return invalidImage();
-  }
-  // The decoder's own idea of the size is held to the bounds as well.
-  checkBounds(image);
-  return image;
-}
-
-const PNG_SIGNATURE_BYTES = Buffer.from(PNG_SIGNATURE);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -138,7 +70,7 @@ export function greyPng(context: SKRSContext2D, width: number, height: number): 
   header.writeUInt32BE(height, 4);
   header[8] = 8;
   return Buffer.concat([
-    PNG_SIGNATURE_BYTES,
+    PNG_SIGNATURE,
     pngChunk('IHDR', header),
     pngChunk('IDAT', deflateSync(rows, { level: 1 })),
     pngChunk('IEND', Buffer.alloc(0)),
@@ -196,6 +128,7 @@ async function recognisePdf(input: ToolInput, runtime: ToolRuntime, signal: Abor
 
 /** Draws one picture on white (transparent areas become white) and recognises it. */
 async function recogniseImage(bytes: Uint8Array, recognise: Recognise): Promise<void> {
+  const { loadImage } = await import('./image-load');
   const image = await loadImage(bytes);
   await loadCanvas();
   const surfaces = new LocalCanvasFactory();

@@ -1,14 +1,13 @@
-// A worker program with the PDF reader's runtime folder beside it, laid out
-// as the build lays out dist/: the worker file and `pdf-assets` with the
-// character maps, standard fonts and decoders.
+// The product's worker program with the PDF reader's runtime folder beside
+// it, laid out as the build lays out dist/: the worker file and `pdf-assets`
+// with the character maps, standard fonts and decoders.
 import { cpSync } from 'node:fs';
 import path from 'node:path';
 import { PDF_ASSETS_FOLDER, PDF_WORKER_FILE } from '../../../src/agent-local/worker-executor';
 import { PACKAGE_RUNTIME } from './documents';
 import { bundleWorker, REPO } from './workers';
 
-/** The worker program that runs the extraction tools. */
-export const EXTRACTION_WORKER = path.join(REPO, 'test', 'fixtures', 'agent-local', 'extraction-worker.ts');
+const WORKER_ENTRY = path.join(REPO, 'src', 'agent-local', 'worker-entry.ts');
 
 export interface BuiltWorker {
   file: string;
@@ -17,8 +16,8 @@ export interface BuiltWorker {
   dispose: () => void;
 }
 
-export async function buildExtractionWorker(entry: string = EXTRACTION_WORKER): Promise<BuiltWorker> {
-  const bundle = await bundleWorker(entry);
+export async function buildWorker(): Promise<BuiltWorker> {
+  const bundle = await bundleWorker(WORKER_ENTRY);
   const runtimeDirectory = path.dirname(bundle.file);
   cpSync(PACKAGE_RUNTIME.worker, path.join(runtimeDirectory, PDF_WORKER_FILE));
   for (const name of ['cmaps', 'standard_fonts', 'wasm']) {
