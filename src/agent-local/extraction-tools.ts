@@ -94,12 +94,19 @@ export async function pagePicture(page: PDFPageProxy, surfaces: LocalCanvasFacto
   }
 }
 
-/** Hands one page picture (PNG bytes) to the recogniser. */
-type Recognise = (png: Uint8Array) => Promise<void>;
+/** Hands one page picture (PNG bytes) to the recogniser; `whileReading` runs once Tesseract has started. */
+type Recognise = (png: Uint8Array, whileReading?: () => void) => Promise<void>;
 
-/** Renders each page at scale 2 and recognises it, one page in memory at a time. */
+/**
+ * Renders each page at scale 2 and recognises it. The next page is rendered
+ * while Tesseract reads the current one, which hides the rendering behind
+ * the far longer recognition; there is still one drawing surface at a time,
+ * and outcomes keep page order (a page's own failure is reported before the
+ * next page's).
+ */
 async function recognisePdf(input: ToolInput, runtime: ToolRuntime, signal: AbortSignal, recognise: Recognise): Promise<void> {
   let task: PDFDocumentLoadingTask | undefined;
+  let next: Promise<Uint8Array> | undefined;
   try {
     const pdfjs = await loadPdfLibrary(runtime);
     await loadCanvas();
@@ -107,21 +114,34 @@ async function recognisePdf(input: ToolInput, runtime: ToolRuntime, signal: Abor
     const document = await task.promise;
     const count = checkPageCount(document.numPages, Math.min(input.limits.max_pages, HARD_LIMITS.max_pages));
     const surfaces = new LocalCanvasFactory();
-    for (let number = 1; number <= count; number += 1) {
+    const picture = async (number: number): Promise<Uint8Array> => {
       throwIfAborted(signal);
       const page = await document.getPage(number);
-      let png: Uint8Array;
       try {
-        png = await pagePicture(page, surfaces);
+        return await pagePicture(page, surfaces);
       } finally {
         page.cleanup();
       }
-      await recognise(png);
+    };
+    let upcoming = picture(1);
+    for (let number = 1; number <= count; number += 1) {
+      next = upcoming;
+      const png = await upcoming;
+      // Drawn once Tesseract has started, so that the drawing does not hold up its start.
+      await recognise(png, () => {
+        if (number === count) return;
+        upcoming = picture(number + 1);
+        // Awaited in its turn, or settled below before the document goes.
+        upcoming.catch(() => undefined);
+        next = upcoming;
+      });
     }
   } catch (error) {
     if (signal.aborted && !(error instanceof LocalAgentError)) throw abortReason(signal);
     throw pdfFailure(error);
   } finally {
+    // A page still being drawn is let finish: destroying the document under it fails inside the reader.
+    await next?.catch(() => undefined);
     await task?.destroy().catch(() => undefined);
   }
 }
@@ -159,16 +179,18 @@ export async function ocr(input: ToolInput, runtime: ToolRuntime, signal: AbortS
   let recognised = 0;
   await withTemporary(async (folder) => {
     const picture = path.join(folder, 'page.png');
-    const recognise: Recognise = async (png) => {
+    const recognise: Recognise = async (png, whileReading) => {
       throwIfAborted(signal);
       // A fresh private file for every page, never one reached through a link.
       await rm(picture, { force: true });
       await writeFile(picture, png, { mode: 0o600, flag: 'wx' });
-      const output = await runNative('tesseract', tesseractArguments(picture, settings), {
+      const reading = runNative('tesseract', tesseractArguments(picture, settings), {
         maximum: cap - recognised,
         timeout: input.limits.timeout_ms,
         signal,
       });
+      whileReading?.();
+      const output = await reading;
       const text = output.toString('utf8').trimEnd();
       recognised += Buffer.byteLength(text, 'utf8');
       pages.push({ page_number: pages.length + 1, text });

@@ -17,6 +17,7 @@ import {
   pngHeader,
   textPdf,
   textPicture,
+  withBlankPage,
 } from './helpers/documents';
 import { buildWorker, type BuiltWorker } from './helpers/extraction';
 import { limits, processDead, recording, rejectsWith, type Recording } from './helpers/workers';
@@ -124,6 +125,23 @@ test('extraction tools in the worker: refusals', async (t) => {
       // except the text that turned out too long.
       const recognitions = c.code === 'OUTPUT_LIMIT' ? 1 : 0;
       assert.equal(starts(run.record), c.tool === 'local.ocr.v1' ? 1 + recognitions : 0);
+      assert.deepEqual(readdirSync(run.temporary), []);
+    });
+  }
+});
+
+test('OCR in the worker: outcomes keep page order while the next page is drawn', async (t) => {
+  // The second page is too large to draw; it is found while the first is being read.
+  const source = await withBlankPage(await textPdf(PAGES.slice(0, 1)), [6_000, 6_000]);
+  const cases: Array<[string, Partial<TaskLimits>, string]> = [
+    ['the first page is read, then the second refused', {}, 'IMAGE_LIMIT'],
+    ["the first page's own failure comes first", { max_output_bytes: 10 }, 'OUTPUT_LIMIT'],
+  ];
+  for (const [name, overrides, code] of cases) {
+    await t.test(name, async () => {
+      const run = executor();
+      await assert.rejects(run.execute(job(source, 'local.ocr.v1', overrides)), rejectsWith(code));
+      assert.equal(starts(run.record), 2);
       assert.deepEqual(readdirSync(run.temporary), []);
     });
   }

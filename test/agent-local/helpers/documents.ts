@@ -103,6 +103,13 @@ export async function blankPdf(pages: number, size: [number, number] = US_LETTER
   return document.save();
 }
 
+/** The document with one blank page of that size added at the end. */
+export async function withBlankPage(pdf: Uint8Array, size: [number, number]): Promise<Uint8Array> {
+  const document = await PDFDocument.load(pdf);
+  document.addPage(size);
+  return document.save();
+}
+
 /**
  * A PDF written object by object, with a correct cross-reference table:
  * `objects[i]` is object i + 1; `trailer` adds keys to the trailer.
