@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { validateExtraction } from '../src/agent-local/artifact';
 import { safeNativeEnv, tesseractSettings, trustedBinary } from '../src/agent-local/native-process';
-import { pagePicture } from '../src/agent-local/extraction-tools';
+import { pagePicture, tesseractArguments } from '../src/agent-local/extraction-tools';
 import { LocalCanvasFactory, loadCanvas, loadPdfLibrary, readerSettings } from '../src/agent-local/pdf-extract';
 import type { ToolId } from '../src/agent-local/registry';
 import type { ToolInput } from '../src/agent-local/types';
@@ -136,7 +136,7 @@ async function main(): Promise<void> {
     const ocr = await rounds(() => toolPath(input(ocrPages, 'local.ocr.v1')));
     const bare = await rounds(() => {
       for (const picture of pictures) {
-        const run = spawnSync(tesseract, [picture, 'stdout', '--tessdata-dir', settings.dataDir, '-l', settings.languages, '--psm', '6'], { env: safeNativeEnv() });
+        const run = spawnSync(tesseract, tesseractArguments(picture, settings), { env: safeNativeEnv() });
         if (run.status !== 0) throw new Error('bare tesseract failed');
       }
     });

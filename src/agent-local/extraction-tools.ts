@@ -1,6 +1,6 @@
 // The two extraction tools as the worker runs them: text extraction (in
 // pdf-extract) and OCR, which renders each page (or takes one picture), writes
-// it to a private folder and has Tesseract read it, one page at a time.
+// it to a private folder and has Tesseract read it, page by page.
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -55,7 +55,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
  * a grey picture deflated fast takes a fraction of the time of the canvas
  * library's colour PNG to write, and less for Tesseract to read.
  */
-export function greyPng(context: SKRSContext2D, width: number, height: number): Uint8Array {
+function greyPng(context: SKRSContext2D, width: number, height: number): Uint8Array {
   const pixels = context.getImageData(0, 0, width, height).data;
   const rows = Buffer.alloc((width + 1) * height);
   for (let y = 0, source = 0, target = 0; y < height; y += 1) {

@@ -6,13 +6,12 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Canvas, SKRSContext2D, createCanvas as CreateCanvas } from '@napi-rs/canvas';
+import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { DocumentInitParameters, PDFDocumentLoadingTask } from 'pdfjs-dist/types/src/display/api';
 import { LocalAgentError, fail } from './errors';
 import { HARD_LIMITS, IMAGE_LIMITS } from './registry';
 import type { ToolInput } from './types';
 import type { ResultMetrics, ToolResult, ToolRuntime } from './worker-protocol';
-
-import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 // The reader's bundled polyfills replace JSON.stringify with a much slower
 // wrapper on runtimes without JSON.rawJSON; the artifact is written with the

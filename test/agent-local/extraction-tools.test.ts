@@ -14,11 +14,11 @@ import {
   encryptedPdf,
   frameHeader,
   jpegSegments,
-  pngHeader,
   textPdf,
   textPicture,
   withBlankPage,
 } from './helpers/documents';
+import { pngHeader } from './fixtures/broken-images';
 import { buildWorker, type BuiltWorker } from './helpers/extraction';
 import { limits, processDead, recording, rejectsWith, type Recording } from './helpers/workers';
 
@@ -151,8 +151,11 @@ test('OCR in the worker: a cancel ends the running Tesseract and removes the wor
   const run = executor();
   const controller = new AbortController();
   const execution = run.execute(job(await textPdf(['Um', 'Dois', 'Três', 'Quatro', 'Cinco']), 'local.ocr.v1'), controller.signal);
+  let settled = false;
+  void execution.catch(() => undefined).finally(() => (settled = true));
   // Wait for the first recognition, the run after the language listing.
-  while (starts(run.record) < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+  while (starts(run.record) < 2 && !settled) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.equal(settled, false);
   controller.abort();
   await assert.rejects(execution, rejectsWith('CANCELLED'));
   const pids = run.record.natives.map((event) => event.pid as number);

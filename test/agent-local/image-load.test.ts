@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { imageSize } from '../../src/agent-local/image-load';
-import { frameHeader, jpegSegments, pngHeader } from './helpers/documents';
+import { pngHeader } from './fixtures/broken-images';
+import { frameHeader, jpegSegments } from './helpers/documents';
 import { rejectsWith } from './helpers/workers';
 
 test('image size: read from the header, within the bounds', async (t) => {

@@ -16,13 +16,13 @@ export const PACKAGE_RUNTIME = {
 };
 
 /** A TrueType font with every Portuguese letter; it ships with the reader's own data. */
-export const FONT_FILE = path.join(PDFJS, 'standard_fonts', 'LiberationSans-Regular.ttf');
+const FONT_FILE = path.join(PDFJS, 'standard_fonts', 'LiberationSans-Regular.ttf');
 const FONT_FAMILY = 'OrvaFixtureSans';
 GlobalFonts.registerFromPath(FONT_FILE, FONT_FAMILY);
 
-export const US_LETTER: [number, number] = [612, 792];
+const US_LETTER: [number, number] = [612, 792];
 
-export interface TextPdfOptions {
+interface TextPdfOptions {
   size?: [number, number];
   fontSize?: number;
   /** Embed the TrueType font instead of using the standard Helvetica. */
@@ -114,7 +114,7 @@ export async function withBlankPage(pdf: Uint8Array, size: [number, number]): Pr
  * A PDF written object by object, with a correct cross-reference table:
  * `objects[i]` is object i + 1; `trailer` adds keys to the trailer.
  */
-export function rawPdf(objects: readonly string[], trailer = ''): Uint8Array {
+function rawPdf(objects: readonly string[], trailer = ''): Uint8Array {
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((object, i) => {
@@ -180,16 +180,6 @@ export function textPicture(lines: readonly string[], format: 'png' | 'jpeg' = '
   context.font = `48px ${FONT_FAMILY}`;
   lines.forEach((line, i) => context.fillText(line, 60, 100 + i * 80));
   return new Uint8Array(format === 'png' ? canvas.toBuffer('image/png') : canvas.toBuffer('image/jpeg', 95));
-}
-
-/** A PNG header that declares the given size, followed by bytes no decoder accepts. */
-export function pngHeader(width: number, height: number): Uint8Array {
-  const bytes = Buffer.alloc(64, 0x55);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(bytes, 0);
-  bytes.write('IHDR', 12, 'latin1');
-  bytes.writeUInt32BE(width, 16);
-  bytes.writeUInt32BE(height, 20);
-  return new Uint8Array(bytes);
 }
 
 /** A JPEG of the given segments after its start marker: each is [marker, payload]. */
