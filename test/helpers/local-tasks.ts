@@ -36,6 +36,13 @@ export function plainGrant(task: string, device: string, source: Uint8Array, fie
   };
 }
 
+/** A grant of a tool whose parameters name its one source (document 5) and are bound to it by their hash. */
+export function boundGrant(task: string, device: string, source: Uint8Array, tool: string, params: Record<string, unknown> = { document_id: 5 }): Record<string, unknown> {
+  const plain = plainGrant(task, device, source);
+  const reference = { ...(plain.source as object), kind: 'document', params_sha256: hash(canonicalJson(params)) };
+  return { ...plain, tool, source: reference, params };
+}
+
 /** A PDF merge grant over several sources, bound to its parameters. */
 export function mergeGrant(task: string, device: string, sources: Uint8Array[]): Record<string, unknown> {
   const params = { operation: 'merge', document_ids: sources.map((_, index) => 7 + index) };

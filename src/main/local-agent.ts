@@ -1,0 +1,53 @@
+// The shell's local agent: one per main window, its tool workers started as
+// Electron utility processes, its requests sent through the browser engine's
+// HTTP client. Electron's functions come in as parameters, so this file loads
+// nothing of Electron itself.
+import type { Net, utilityProcess } from 'electron';
+import { NativeLocalAgent } from '../agent-local/lifecycle';
+import { adaptProcessWorker, PROCESS_FLAGS, type WorkerFactory } from '../agent-local/process-worker';
+import type { RunnerFetch } from '../agent-local/runner';
+import type { LocalAgentChannels } from './native-local';
+
+export type UtilityFork = (typeof utilityProcess)['fork'];
+export type EngineFetch = Net['fetch'];
+
+/** How tool workers appear among the application's processes. */
+export const WORKER_SERVICE_NAME = 'ORVA PDF';
+
+/**
+ * Starts a tool worker as a utility process: no arguments, an empty
+ * environment (nothing of the shell's own reaches a worker), the memory limits
+ * as runtime flags and piped output; the job is posted once it has spawned.
+ */
+export function utilityWorkerFactory(fork: UtilityFork): WorkerFactory {
+  return (file, options) => {
+    const child = fork(file, [], {
+      env: {},
+      execArgv: [...PROCESS_FLAGS],
+      stdio: 'pipe',
+      serviceName: WORKER_SERVICE_NAME,
+    });
+    return adaptProcessWorker(child, (handle) => handle.postMessage(options.workerData));
+  };
+}
+
+export interface ShellLocalAgentInputs {
+  userData: string;
+  dashboardUrl: string;
+  /** The folder of the main program, where the worker program and the PDF runtime files lie. */
+  buildDirectory: string;
+  fetch: EngineFetch;
+  fork: UtilityFork;
+}
+
+export function createShellLocalAgent(inputs: ShellLocalAgentInputs): NativeLocalAgent & LocalAgentChannels {
+  // The engine's fetch takes a text address; the runner only ever passes one.
+  const fetch: RunnerFetch = (url, init) => inputs.fetch(String(url), init);
+  return new NativeLocalAgent({
+    userData: inputs.userData,
+    dashboardUrl: inputs.dashboardUrl,
+    buildDirectory: inputs.buildDirectory,
+    fetch,
+    createWorker: utilityWorkerFactory(inputs.fork),
+  });
+}

@@ -1,0 +1,100 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PROCESS_FLAGS, type WorkerStartOptions } from '../../src/agent-local/process-worker';
+import { PROCESS_LIMITS, TOOLS } from '../../src/agent-local/registry';
+import { createShellLocalAgent, utilityWorkerFactory, type UtilityFork } from '../../src/main/local-agent';
+import { toolInput } from '../agent-local/helpers/workers';
+
+/** Stands in for Electron's utility process: records posts and kills; the test plays its events. */
+class FakeUtilityProcess extends EventEmitter {
+  readonly pid = 4242;
+  readonly stdout = null;
+  readonly stderr = null;
+  readonly posted: unknown[] = [];
+  kills = 0;
+
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+
+  kill(): boolean {
+    this.kills += 1;
+    queueMicrotask(() => this.emit('exit', 0));
+    return true;
+  }
+}
+
+function recordingFork() {
+  const calls: Array<{ file: string; args: unknown; options: unknown }> = [];
+  const children: FakeUtilityProcess[] = [];
+  const fork = ((file: string, args?: string[], options?: unknown) => {
+    calls.push({ file, args, options });
+    const child = new FakeUtilityProcess();
+    children.push(child);
+    return child;
+  }) as unknown as UtilityFork;
+  return { fork, calls, children };
+}
+
+const startOptions = (): WorkerStartOptions => ({
+  workerData: { input: toolInput(), runtime: { worker: '/b/pdf.worker.mjs', assets: '/b/pdf-assets', temporary: '/tmp' } },
+  transferList: [],
+  resourceLimits: PROCESS_LIMITS,
+  stdout: true,
+  stderr: true,
+  execArgv: [],
+  // What the executor offers; the utility process gets nothing at all.
+  env: { OMP_THREAD_LIMIT: '1' },
+});
+
+test('the utility-process factory: an isolated worker with no environment, the memory flags and piped output', async () => {
+  const { fork, calls, children } = recordingFork();
+  const options = startOptions();
+  const handle = utilityWorkerFactory(fork)('/b/agent-local-worker.js', options);
+  assert.deepEqual(calls, [{
+    file: '/b/agent-local-worker.js',
+    args: [],
+    options: { env: {}, execArgv: [...PROCESS_FLAGS], stdio: 'pipe', serviceName: 'ORVA PDF' },
+  }]);
+  const [child] = children;
+  assert.deepEqual(child.posted, [], 'nothing is posted before the process has spawned');
+  child.emit('spawn');
+  assert.equal(child.posted.length, 1);
+  assert.equal(child.posted[0], options.workerData);
+
+  const messages: unknown[] = [];
+  handle.on('message', (message) => messages.push(message));
+  child.emit('message', { ok: false, error_code: 'CANCELLED' });
+  assert.deepEqual(messages, [{ ok: false, error_code: 'CANCELLED' }]);
+  assert.equal(await handle.terminate(), 0);
+  assert.equal(child.kills, 1);
+});
+
+test("the shell agent's self-tests run in utility processes", async (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-agent-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(root, 'agent-local-worker.js'), '');
+  const { fork, calls, children } = recordingFork();
+  // Each worker spawns, takes its job and answers that the PDF is broken.
+  const answering = ((...args: Parameters<UtilityFork>) => {
+    const child = fork(...args) as unknown as FakeUtilityProcess;
+    setImmediate(() => {
+      child.emit('spawn');
+      child.emit('message', { ok: false, error_code: 'PDF_INVALID' });
+    });
+    return child;
+  }) as UtilityFork;
+  const agent = createShellLocalAgent({
+    userData: path.join(root, 'user-data'), dashboardUrl: 'https://app.test/', buildDirectory: root,
+    fetch: () => Promise.reject(new Error('no network in this test')), fork: answering,
+  });
+  assert.deepEqual((await agent.capabilities()).tools, []);
+  // One job per tool: each tool's first job fails, so its others never start.
+  assert.equal(calls.length, TOOLS.length);
+  assert.ok(calls.every((call) => call.file === path.join(root, 'agent-local-worker.js')));
+  assert.ok(children.every((child) => child.posted.length === 1 && child.kills === 1));
+});
