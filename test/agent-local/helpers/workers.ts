@@ -1,11 +1,12 @@
 // Shared pieces of the worker tests: fixture paths, a limits record, and a
 // factory wrapper that records what the executor posts and what the worker reports.
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { defaultWorkerFactory, type WorkerFactory, type WorkerHandle } from '../../../src/agent-local/process-worker';
 import type { TaskLimits } from '../../../src/agent-local/registry';
 import type { ToolInput } from '../../../src/agent-local/types';
+import { PDF_ASSETS_FOLDER, PDF_WORKER_FILE, WORKER_PROGRAM } from '../../../src/agent-local/worker-executor';
 
 export const REPO = path.resolve(__dirname, '..', '..', '..');
 export const FIXTURE_WORKERS = path.join(REPO, 'test', 'fixtures', 'agent-local', 'workers');
@@ -75,11 +76,11 @@ export function recording(inner: WorkerFactory = defaultWorkerFactory): Recordin
  * without flags; the bundle lives under the repository (in the ignored .tmp
  * folder) so that its packages load from node_modules.
  */
-export async function bundleWorker(entry: string): Promise<{ file: string; dispose: () => void }> {
+export async function bundleWorker(entry: string, name = 'worker.js'): Promise<{ file: string; dispose: () => void }> {
   const parent = path.join(REPO, '.tmp');
   mkdirSync(parent, { recursive: true });
   const folder = mkdtempSync(path.join(parent, 'worker-bundle-'));
-  const file = path.join(folder, 'worker.js');
+  const file = path.join(folder, name);
   await build({
     entryPoints: [entry],
     outfile: file,
@@ -92,6 +93,18 @@ export async function bundleWorker(entry: string): Promise<{ file: string; dispo
     absWorkingDir: REPO,
   });
   return { file, dispose: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** A build folder as the application ships it: the worker program beside the PDF library's worker file and assets. */
+export async function buildFolder(): Promise<{ folder: string; dispose: () => void }> {
+  const { file, dispose } = await bundleWorker(path.join(REPO, 'src', 'agent-local', 'worker-entry.ts'), WORKER_PROGRAM);
+  const folder = path.dirname(file);
+  const pdfjs = path.join(REPO, 'node_modules', 'pdfjs-dist');
+  cpSync(path.join(pdfjs, 'legacy', 'build', 'pdf.worker.mjs'), path.join(folder, PDF_WORKER_FILE));
+  for (const name of ['cmaps', 'standard_fonts', 'wasm']) {
+    cpSync(path.join(pdfjs, name), path.join(folder, PDF_ASSETS_FOLDER, name), { recursive: true });
+  }
+  return { folder, dispose };
 }
 
 /** True when `process.kill(pid, 0)` finds no such process. */

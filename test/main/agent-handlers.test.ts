@@ -1,0 +1,140 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import { hash } from '../../src/agent-local/canonical';
+import { NativeLocalAgent } from '../../src/agent-local/lifecycle';
+import { probePdf, PDF_TEXT } from '../../src/agent-local/probes';
+import { TOOLS } from '../../src/agent-local/registry';
+import { agentHandlers } from '../../src/main/agent-handlers';
+import { setupIPC, type IpcMainLike } from '../../src/main/ipc';
+import { configureTrustedDashboard, resetTrustedDashboard } from '../../src/security/ipc-policy';
+import { buildFolder } from '../agent-local/helpers/workers';
+import { DashboardServer } from '../helpers/dashboard-server';
+import { boundGrant, nodeFetch, plainGrant, USER_TOKEN, type CompletedTask } from '../helpers/local-tasks';
+
+type Listener = (event: unknown, ...args: unknown[]) => unknown;
+
+/** Records what setupIPC registers, so a test can play requests to it as ipcMain would. */
+function recordingIpcMain() {
+  const handlers = new Map<string, Listener>();
+  const ipcMain: IpcMainLike = {
+    handle: (channel, listener) => void handlers.set(channel, listener as Listener),
+    on: () => undefined,
+  };
+  const invoke = async (channel: string, event: unknown, ...args: unknown[]) => handlers.get(channel)!(event, ...args);
+  return { ipcMain, invoke };
+}
+
+/** A white PNG with one line of black text, as a scanned page would carry it. */
+function scannedLine(text: string): Buffer {
+  const canvas = createCanvas(1_000, 160);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, 1_000, 160);
+  context.fillStyle = '#000000';
+  context.font = '48px Arial';
+  context.fillText(text, 30, 95);
+  return canvas.toBuffer('image/png');
+}
+
+let build: Awaited<ReturnType<typeof buildFolder>>;
+let server: DashboardServer;
+let userData: string;
+let agent: NativeLocalAgent;
+let device: string;
+const bridge = recordingIpcMain();
+const senders = {
+  dashboard: {} as { sender: object; senderFrame: object },
+  court: {} as { sender: object; senderFrame: object },
+};
+
+before(async () => {
+  build = await buildFolder();
+  server = await DashboardServer.start();
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-bridge-'));
+  // The dashboard view's page on the dashboard origin, and a court page that somehow reaches the bridge.
+  const page = { mainFrame: { url: `${server.origin}/app/index.html`, parent: null } };
+  const court = { mainFrame: { url: 'https://eproc.court.test/', parent: null } };
+  configureTrustedDashboard(page, server.origin);
+  senders.dashboard = { sender: page, senderFrame: page.mainFrame };
+  senders.court = { sender: court, senderFrame: court.mainFrame };
+  // Electron's utility process cannot run here: the workers are forked Node children of the same program.
+  agent = new NativeLocalAgent({ userData, dashboardUrl: `${server.origin}/app/`, buildDirectory: build.folder, fetch: nodeFetch });
+  setupIPC(bridge.ipcMain, agentHandlers(() => agent, false));
+});
+
+after(async () => {
+  await agent?.stop();
+  await server?.close();
+  resetTrustedDashboard();
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  build?.dispose();
+});
+
+const request = (task: string) => ({ task_id: task, auth_token: USER_TOKEN, api_base_url: server.apiBase });
+const taskFolder = (task: string) => path.join(userData, 'agent-local', hash(JSON.stringify(42)), hash(task));
+
+test('the first capabilities request tests every tool in a worker and offers all of them', async (t) => {
+  const started = performance.now();
+  const capabilities = (await bridge.invoke('agent-local:capabilities', senders.dashboard)) as { device_id: string; tools: string[] };
+  const elapsed = Math.round(performance.now() - started);
+  t.diagnostic(`first agent-local:capabilities with all self-tests: ${elapsed} ms`);
+  assert.deepEqual(capabilities.tools, [...TOOLS]);
+  device = capabilities.device_id;
+  // Later requests reuse the results.
+  assert.deepEqual(await bridge.invoke('agent-local:capabilities', senders.dashboard), capabilities);
+});
+
+test('the whole road of a local task through the bridge, then its acknowledgement', async (t) => {
+  const png = scannedLine('PETICAO INICIAL 2024');
+  const pdf = probePdf();
+  const cases = [
+    { name: 'OCR of a scanned line', task: 'ocr-1', source: png, grant: (id: string) => boundGrant(id, device, png, 'local.ocr.v1'), text: 'PETICAO INICIAL 2024' },
+    { name: 'PDF text extraction', task: 'pdf-1', source: pdf, grant: (id: string) => plainGrant(id, device, pdf), text: PDF_TEXT },
+  ];
+  for (const { name, task, source, grant, text } of cases) {
+    await t.test(name, async () => {
+      server.task(task, { claim: grant(task), sources: [source] });
+      const answer = (await bridge.invoke('agent-local:run', senders.dashboard, request(task))) as CompletedTask;
+      assert.equal((answer as { code?: string }).code, undefined, JSON.stringify(answer));
+      const content = Buffer.from(answer.artifact.content_base64, 'base64');
+      assert.equal(answer.artifact.sha256, hash(content));
+      assert.equal(answer.artifact.size_bytes, content.length);
+      assert.equal(answer.artifact.source_sha256, hash(source));
+      assert.equal(answer.metrics.replayed, 0);
+      const extraction = JSON.parse(content.toString('utf8')) as { page_count: number; text: string };
+      assert.deepEqual([extraction.page_count, extraction.text.trim()], [1, text]);
+      assert.equal(fs.readdirSync(taskFolder(task)).length, 3, 'journal, source and artifact are kept until acknowledged');
+
+      assert.deepEqual(
+        await bridge.invoke('agent-local:acknowledge', senders.dashboard, { task_id: task, sha256: answer.artifact.sha256 }),
+        { acknowledged: true },
+      );
+      assert.deepEqual(fs.readdirSync(taskFolder(task)), ['journal.json']);
+      const journal = JSON.parse(fs.readFileSync(path.join(taskFolder(task), 'journal.json'), 'utf8')) as { state: string };
+      assert.equal(journal.state, 'acknowledged');
+    });
+  }
+});
+
+test('a request from any other sender is refused, and nothing is claimed', async () => {
+  server.task('court-1', { claim: plainGrant('court-1', device, probePdf()), sources: [probePdf()] });
+  const seen = server.requests.length;
+  for (const [channel, args] of [['agent-local:run', [request('court-1')]], ['agent-local:cancelAll', []], ['agent-provider:status', []]] as const) {
+    await assert.rejects(bridge.invoke(channel, senders.court, ...args), { message: 'Untrusted IPC sender' }, channel);
+  }
+  assert.equal(server.requests.length, seen);
+});
+
+test('without a local agent the local channels answer LOCAL_AGENT_UNAVAILABLE; the provider status still answers', async () => {
+  const bare = recordingIpcMain();
+  setupIPC(bare.ipcMain, agentHandlers(() => null, true));
+  await assert.rejects(bare.invoke('agent-local:run', senders.dashboard, request('none-1')), { message: 'LOCAL_AGENT_UNAVAILABLE' });
+  await assert.rejects(bare.invoke('agent-local:capabilities', senders.dashboard), { message: 'LOCAL_AGENT_UNAVAILABLE' });
+  assert.deepEqual(await bare.invoke('agent-provider:status', senders.dashboard), {
+    provider: 'codex', enabled: true, state: 'setup_required', subscriptionLoginEnabled: false,
+  });
+});
