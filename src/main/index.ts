@@ -12,29 +12,32 @@ import {
   net,
   session,
   shell,
+  utilityProcess,
   type Certificate,
   type Session,
 } from 'electron';
+import type { NativeLocalAgent } from '../agent-local/lifecycle';
+import { ProviderRuntimeRegistry } from '../agent-providers/process-lifecycle';
 import { courtEntryUrls, probeCourt } from '../scraper/availability';
 import { createCourtFetcher } from '../scraper/court-fetch';
 import { ScraperController } from '../scraper/controller';
 import { courtWiring } from './court-wiring';
-import type { LocalAgentChannels } from './native-local';
+import { localAgentWiring } from './local-agent';
 import { startShell, type ShellWiring } from './shell';
-import type { Stoppable } from './startup';
 
 interface ElectronShell {
   window: BrowserWindow;
   view: WebContentsView;
   courtSession: Session;
   controller: ScraperController;
-  localAgent: LocalAgentChannels & Stoppable;
+  localAgent: NativeLocalAgent;
   mediaPermissions: unknown;
   certificate: Certificate;
 }
 
 // The shell's other concerns join here; until one does, its steps are skipped.
 const wiring: ShellWiring<ElectronShell> = {
+  moduleState: { createProviderRuntimes: () => new ProviderRuntimeRegistry() },
   withState: (state, context) => {
     // Availability is probed over the default browsing session, never the court session.
     const defaultSessionFetch = createCourtFetcher((options) => net.request(options));
@@ -47,9 +50,19 @@ const wiring: ShellWiring<ElectronShell> = {
       probeCourt: (source) => probeCourt(source, defaultSessionFetch, { entryUrls }),
     });
     const { courts, totpTimeSources } = context.config.settings;
+    const agent = localAgentWiring(
+      {
+        userData: () => app.getPath('userData'),
+        buildDirectory: __dirname,
+        fetch: (input, init) => net.fetch(input, init),
+        fork: (modulePath, args, options) => utilityProcess.fork(modulePath, args, options),
+      },
+      context.config,
+    );
     return {
       window: {
         ...court.window,
+        ...agent.window,
         // One controller drives both court views; its trusted clock also asks over the default session.
         createScraperController: (scraperView, processoView, window) =>
           new ScraperController(scraperView, processoView, window, {
@@ -59,7 +72,7 @@ const wiring: ShellWiring<ElectronShell> = {
           }),
       },
       readiness: court.readiness,
-      handlers: court.handlers,
+      handlers: { ...court.handlers, ...agent.handlers },
     };
   },
 };

@@ -3,9 +3,18 @@
 // HTTP client. Electron's functions come in as parameters, so this file loads
 // nothing of Electron itself.
 import type { Net, utilityProcess } from 'electron';
-import { NativeLocalAgent } from '../agent-local/lifecycle';
+import {
+  attachLocalAgentLifecycle,
+  NativeLocalAgent,
+  type LifecycleAgent,
+  type LifecyclePage,
+  type LifecycleWindow,
+} from '../agent-local/lifecycle';
 import { adaptProcessWorker, PROCESS_FLAGS, type WorkerFactory } from '../agent-local/process-worker';
 import type { RunnerFetch } from '../agent-local/runner';
+import { providerPreviewStatus } from '../agent-providers/preview-status';
+import type { ShellConfig } from './config';
+import type { ChannelHandlers } from './ipc';
 import type { LocalAgentChannels } from './native-local';
 
 export type UtilityFork = (typeof utilityProcess)['fork'];
@@ -50,4 +59,33 @@ export function createShellLocalAgent(inputs: ShellLocalAgentInputs): NativeLoca
     fetch,
     createWorker: utilityWorkerFactory(inputs.fork),
   });
+}
+
+export interface LocalAgentWiringInputs {
+  /** The user-data folder, read when a main window is built. */
+  userData: () => string;
+  buildDirectory: string;
+  fetch: EngineFetch;
+  fork: UtilityFork;
+}
+
+/** The main window's local-agent steps and the provider preview channel. */
+export function localAgentWiring(inputs: LocalAgentWiringInputs, config: Pick<ShellConfig, 'DASHBOARD_URL' | 'PROVIDER_PREVIEW'>) {
+  const handlers: ChannelHandlers = { 'agent-provider:status': () => providerPreviewStatus(config.PROVIDER_PREVIEW) };
+  return {
+    window: {
+      createLocalAgent: () =>
+        createShellLocalAgent({
+          userData: inputs.userData(),
+          dashboardUrl: config.DASHBOARD_URL,
+          buildDirectory: inputs.buildDirectory,
+          fetch: inputs.fetch,
+          fork: inputs.fork,
+        }),
+      // The window's close stays with the busy close, which drains the agent itself.
+      attachLocalAgentLifecycle: (window: LifecycleWindow, page: LifecyclePage, agent: LifecycleAgent) =>
+        attachLocalAgentLifecycle(window, page, agent, { manageClose: false }),
+    },
+    handlers,
+  };
 }

@@ -1,19 +1,21 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { hash } from '../../src/agent-local/canonical';
-import { NativeLocalAgent } from '../../src/agent-local/lifecycle';
+import type { NativeLocalAgent } from '../../src/agent-local/lifecycle';
 import { probePdf, PDF_TEXT } from '../../src/agent-local/probes';
 import { TOOLS } from '../../src/agent-local/registry';
-import { agentHandlers } from '../../src/main/agent-handlers';
-import { setupIPC, type IpcMainLike } from '../../src/main/ipc';
+import { setupIPC, type ChannelHandlers, type IpcMainLike } from '../../src/main/ipc';
+import { localAgentWiring, type UtilityFork } from '../../src/main/local-agent';
+import { localAgentHandlers } from '../../src/main/native-local';
 import { configureTrustedDashboard, resetTrustedDashboard } from '../../src/security/ipc-policy';
 import { buildFolder } from '../agent-local/helpers/workers';
 import { DashboardServer } from '../helpers/dashboard-server';
-import { boundGrant, nodeFetch, plainGrant, USER_TOKEN, type CompletedTask } from '../helpers/local-tasks';
+import { boundGrant, plainGrant, USER_TOKEN, type CompletedTask } from '../helpers/local-tasks';
 
 type Listener = (event: unknown, ...args: unknown[]) => unknown;
 
@@ -26,6 +28,23 @@ function recordingIpcMain() {
   };
   const invoke = async (channel: string, event: unknown, ...args: unknown[]) => handlers.get(channel)!(event, ...args);
   return { ipcMain, invoke };
+}
+
+/**
+ * Electron's utility process cannot run here. A Node child stands in for it,
+ * started with exactly what the shell's factory asks of the utility process
+ * (its environment and runtime flags); the worker program then takes its job
+ * over the child's channel instead of the parent port.
+ */
+const nodeUtilityFork = ((file: string, args: string[], options: { env: Record<string, string>; execArgv: string[] }) =>
+  fork(file, args, { env: options.env, execArgv: options.execArgv, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'advanced' })) as unknown as UtilityFork;
+
+/** The bridge as the shell registers it, over whichever agent `getAgent` answers. */
+function shellBridge(getAgent: () => NativeLocalAgent | null, wired: ReturnType<typeof localAgentWiring>): ReturnType<typeof recordingIpcMain> {
+  const handlers: ChannelHandlers = { ...localAgentHandlers(getAgent), ...wired.handlers };
+  const bridge = recordingIpcMain();
+  setupIPC(bridge.ipcMain, handlers);
+  return bridge;
 }
 
 /** A white PNG with one line of black text, as a scanned page would carry it. */
@@ -45,7 +64,7 @@ let server: DashboardServer;
 let userData: string;
 let agent: NativeLocalAgent;
 let device: string;
-const bridge = recordingIpcMain();
+let bridge: ReturnType<typeof recordingIpcMain>;
 const senders = {
   dashboard: {} as { sender: object; senderFrame: object },
   court: {} as { sender: object; senderFrame: object },
@@ -61,9 +80,10 @@ before(async () => {
   configureTrustedDashboard(page, server.origin);
   senders.dashboard = { sender: page, senderFrame: page.mainFrame };
   senders.court = { sender: court, senderFrame: court.mainFrame };
-  // Electron's utility process cannot run here: the workers are forked Node children of the same program.
-  agent = new NativeLocalAgent({ userData, dashboardUrl: `${server.origin}/app/`, buildDirectory: build.folder, fetch: nodeFetch });
-  setupIPC(bridge.ipcMain, agentHandlers(() => agent, false));
+  const config = { DASHBOARD_URL: `${server.origin}/app/`, PROVIDER_PREVIEW: false };
+  const wired = localAgentWiring({ userData: () => userData, buildDirectory: build.folder, fetch, fork: nodeUtilityFork }, config);
+  agent = wired.window.createLocalAgent();
+  bridge = shellBridge(() => agent, wired);
 });
 
 after(async () => {
@@ -130,8 +150,10 @@ test('a request from any other sender is refused, and nothing is claimed', async
 });
 
 test('without a local agent the local channels answer LOCAL_AGENT_UNAVAILABLE; the provider status still answers', async () => {
-  const bare = recordingIpcMain();
-  setupIPC(bare.ipcMain, agentHandlers(() => null, true));
+  const wired = localAgentWiring({ userData: () => userData, buildDirectory: build.folder, fetch, fork: nodeUtilityFork }, {
+    DASHBOARD_URL: `${server.origin}/app/`, PROVIDER_PREVIEW: true,
+  });
+  const bare = shellBridge(() => null, wired);
   await assert.rejects(bare.invoke('agent-local:run', senders.dashboard, request('none-1')), { message: 'LOCAL_AGENT_UNAVAILABLE' });
   await assert.rejects(bare.invoke('agent-local:capabilities', senders.dashboard), { message: 'LOCAL_AGENT_UNAVAILABLE' });
   assert.deepEqual(await bare.invoke('agent-provider:status', senders.dashboard), {
