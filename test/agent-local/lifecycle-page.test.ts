@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { attachLocalAgentLifecycle } from '../../src/agent-local/lifecycle';
+import type { BrowserWindow, WebContents } from 'electron';
+import { attachLocalAgentLifecycle, type NativeLocalAgent } from '../../src/agent-local/lifecycle';
+
+// Electron's window and page and the facade fit the lifecycle as they stand (checked by the compiler only).
+export const electronFits = (window: BrowserWindow, page: WebContents, agent: NativeLocalAgent): void =>
+  attachLocalAgentLifecycle(window, page, agent);
 
 type Listener = (...args: never[]) => void;
 

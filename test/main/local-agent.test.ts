@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PROCESS_FLAGS, type WorkerStartOptions } from '../../src/agent-local/process-worker';
 import { PROCESS_LIMITS, TOOLS } from '../../src/agent-local/registry';
-import { createShellLocalAgent, utilityWorkerFactory, type UtilityFork } from '../../src/main/local-agent';
+import { createShellLocalAgent, localAgentWiring, utilityWorkerFactory, type UtilityFork } from '../../src/main/local-agent';
 import { toolInput } from '../agent-local/helpers/workers';
 
 /** Stands in for Electron's utility process: records posts and kills; the test plays its events. */
@@ -97,4 +97,30 @@ test("the shell agent's self-tests run in utility processes", async (t) => {
   assert.equal(calls.length, TOOLS.length);
   assert.ok(calls.every((call) => call.file === path.join(root, 'agent-local-worker.js')));
   assert.ok(children.every((child) => child.posted.length === 1 && child.kills === 1));
+});
+
+test('the window steps: an agent on the user-data folder of the moment, a lifecycle that leaves the close alone', async (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-wiring-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  let userData = path.join(root, 'first');
+  const { fork } = recordingFork();
+  const wired = localAgentWiring(
+    { userData: () => userData, buildDirectory: root, fetch: () => Promise.reject(new Error('offline')), fork },
+    { DASHBOARD_URL: 'https://app.test/', PROVIDER_PREVIEW: false },
+  );
+  // A development run moves the user-data folder at load, after the wiring exists.
+  userData = path.join(root, 'moved');
+  const agent = wired.window.createLocalAgent();
+  const { device_id: device } = await agent.capabilities();
+  assert.ok(fs.readFileSync(path.join(root, 'moved', 'agent-local', 'device.json'), 'utf8').includes(device));
+  assert.equal(fs.existsSync(path.join(root, 'first')), false);
+
+  const events: string[] = [];
+  const window = { on: (event: string) => void events.push(`window ${event}`), close: () => undefined };
+  const page = { on: (event: string) => void events.push(`page ${event}`) };
+  wired.window.attachLocalAgentLifecycle(window, page, agent);
+  assert.deepEqual(events, ['page did-start-navigation', 'page render-process-gone', 'page destroyed']);
+
+  const status = (wired.handlers['agent-provider:status'] as () => unknown)();
+  assert.deepEqual(status, { provider: 'codex', enabled: false, state: 'disabled' });
 });
