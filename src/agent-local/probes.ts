@@ -1,8 +1,6 @@
 // Self-tests of the tools: every tool runs a few tiny jobs of its own through
 // the real worker before it is offered, so a tool this machine cannot run
 // (a missing OCR program, a broken PDF library) is never advertised.
-import { PDFDocument } from 'pdf-lib';
-import PizZip from 'pizzip';
 import { boundedZip } from './archive';
 import { artifact } from './artifact';
 import { hash } from './canonical';
@@ -48,8 +46,13 @@ export function probePdf(): Uint8Array {
 
 const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
+// The libraries below are loaded only when a self-test needs them, not when the application starts.
+const pdfLibrary = () => import('pdf-lib');
+const canvasLibrary = () => import('@napi-rs/canvas');
+
 /** A DOCX of three parts whose one paragraph holds one bold run with the placeholder "{{name}}". */
-export function probeTemplate(): Uint8Array {
+export async function probeTemplate(): Promise<Uint8Array> {
+  const { default: PizZip } = await import('pizzip');
   const zip = new PizZip();
   zip.file(
     '[Content_Types].xml',
@@ -121,8 +124,7 @@ export const PROBE_VIDEO = [
 
 /** The white 900 x 150 PNG with `TEXT` in black 48-pixel Arial. */
 export async function probeImage(): Promise<Uint8Array> {
-  // The drawing library is native code: loaded only when a self-test needs it.
-  const { createCanvas } = await import('@napi-rs/canvas');
+  const { createCanvas } = await canvasLibrary();
   const canvas = createCanvas(IMAGE.width, IMAGE.height);
   const context = canvas.getContext('2d');
   context.fillStyle = '#ffffff';
@@ -135,6 +137,7 @@ export async function probeImage(): Promise<Uint8Array> {
 
 /** The probe image drawn over a one-page PDF of 450 x 75 points, as a scan would be. */
 export async function probeScan(): Promise<Uint8Array> {
+  const { PDFDocument } = await pdfLibrary();
   const document = await PDFDocument.create();
   const page = document.addPage([IMAGE.scaled, IMAGE.scaled * (IMAGE.height / IMAGE.width)]);
   const image = await document.embedPng(await probeImage());
@@ -174,11 +177,12 @@ function firstCell(bytes: Uint8Array): unknown {
 }
 
 async function pageCount(pdf: Uint8Array): Promise<number> {
+  const { PDFDocument } = await pdfLibrary();
   return (await PDFDocument.load(pdf)).getPageCount();
 }
 
 async function imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-  const { loadImage } = await import('@napi-rs/canvas');
+  const { loadImage } = await canvasLibrary();
   const image = await loadImage(Buffer.from(bytes));
   return { width: image.width, height: image.height };
 }
@@ -195,7 +199,7 @@ export async function probeTool(tool: ToolId, execute: ToolExecutor, pdf: Uint8A
     case 'local.ocr.v1':
       return extracted(await job(await probeScan(), { document_id: DOCUMENT_ID }), TEXT);
     case 'local.docx_generate.v1': {
-      const docx = await job(probeTemplate(), { template_id: DOCUMENT_ID, values: { name: TEXT } });
+      const docx = await job(await probeTemplate(), { template_id: DOCUMENT_ID, values: { name: TEXT } });
       const body = boundedZip(docx, 'DOCX_INVALID').read('word/document.xml').toString('utf8');
       return body.includes(TEXT) && body.includes('<w:b/>');
     }

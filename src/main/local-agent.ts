@@ -15,7 +15,6 @@ import type { RunnerFetch } from '../agent-local/runner';
 import { providerPreviewStatus } from '../agent-providers/preview-status';
 import type { ShellConfig } from './config';
 import type { ChannelHandlers } from './ipc';
-import type { LocalAgentChannels } from './native-local';
 
 export type UtilityFork = (typeof utilityProcess)['fork'];
 export type EngineFetch = Net['fetch'];
@@ -49,7 +48,7 @@ export interface ShellLocalAgentInputs {
   fork: UtilityFork;
 }
 
-export function createShellLocalAgent(inputs: ShellLocalAgentInputs): NativeLocalAgent & LocalAgentChannels {
+export function createShellLocalAgent(inputs: ShellLocalAgentInputs): NativeLocalAgent {
   // The engine's fetch takes a text address; the runner only ever passes one.
   const fetch: RunnerFetch = (url, init) => inputs.fetch(String(url), init);
   return new NativeLocalAgent({

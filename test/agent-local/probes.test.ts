@@ -22,7 +22,7 @@ test('the self-test PDF: one 200 x 100 page, and a cross-reference table that po
 });
 
 test('the self-test template, sound, video and scan have the promised form', async () => {
-  const template = boundedZip(probeTemplate(), 'DOCX_INVALID');
+  const template = boundedZip(await probeTemplate(), 'DOCX_INVALID');
   assert.deepEqual(template.entries.map((entry) => entry.name).sort(), ['[Content_Types].xml', '_rels/.rels', 'word/document.xml']);
   assert.match(template.read('word/document.xml').toString('utf8'), /<w:r><w:rPr><w:b\/><\/w:rPr><w:t>\{\{name\}\}<\/w:t><\/w:r>/);
   assert.match(template.read('[Content_Types].xml').toString('utf8'), /PartName="\/word\/document\.xml"/);
