@@ -6,16 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { NativeLocalAgent } from '../src/agent-local/lifecycle';
 import { probeTool } from '../src/agent-local/probes';
-import { buildFolder } from '../test/agent-local/helpers/workers';
+import { buildWorker } from '../test/agent-local/helpers/extraction';
 
 async function main(): Promise<void> {
-  const build = await buildFolder();
+  const build = await buildWorker();
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'self-tests-'));
   const lines: string[] = [];
   const agent = new NativeLocalAgent({
     userData,
     dashboardUrl: 'https://app.test/',
-    buildDirectory: build.folder,
+    buildDirectory: build.runtimeDirectory,
     fetch: () => Promise.reject(new Error('no requests in this benchmark')),
     probeTool: async (tool, execute, pdf, signal) => {
       const started = performance.now();

@@ -13,7 +13,7 @@ import { setupIPC, type ChannelHandlers, type IpcMainLike } from '../../src/main
 import { localAgentWiring, type UtilityFork } from '../../src/main/local-agent';
 import { localAgentHandlers } from '../../src/main/native-local';
 import { configureTrustedDashboard, resetTrustedDashboard } from '../../src/security/ipc-policy';
-import { buildFolder } from '../agent-local/helpers/workers';
+import { buildWorker, type BuiltWorker } from '../agent-local/helpers/extraction';
 import { DashboardServer } from '../helpers/dashboard-server';
 import { boundGrant, plainGrant, USER_TOKEN, type CompletedTask } from '../helpers/local-tasks';
 
@@ -59,7 +59,7 @@ function scannedLine(text: string): Buffer {
   return canvas.toBuffer('image/png');
 }
 
-let build: Awaited<ReturnType<typeof buildFolder>>;
+let build: BuiltWorker;
 let server: DashboardServer;
 let userData: string;
 let agent: NativeLocalAgent;
@@ -71,7 +71,7 @@ const senders = {
 };
 
 before(async () => {
-  build = await buildFolder();
+  build = await buildWorker();
   server = await DashboardServer.start();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-bridge-'));
   // The dashboard view's page on the dashboard origin, and a court page that somehow reaches the bridge.
@@ -81,7 +81,7 @@ before(async () => {
   senders.dashboard = { sender: page, senderFrame: page.mainFrame };
   senders.court = { sender: court, senderFrame: court.mainFrame };
   const config = { DASHBOARD_URL: `${server.origin}/app/`, PROVIDER_PREVIEW: false };
-  const wired = localAgentWiring({ userData: () => userData, buildDirectory: build.folder, fetch, fork: nodeUtilityFork }, config);
+  const wired = localAgentWiring({ userData: () => userData, buildDirectory: build.runtimeDirectory, fetch, fork: nodeUtilityFork }, config);
   agent = wired.window.createLocalAgent();
   bridge = shellBridge(() => agent, wired);
 });
@@ -150,7 +150,7 @@ test('a request from any other sender is refused, and nothing is claimed', async
 });
 
 test('without a local agent the local channels answer LOCAL_AGENT_UNAVAILABLE; the provider status still answers', async () => {
-  const wired = localAgentWiring({ userData: () => userData, buildDirectory: build.folder, fetch, fork: nodeUtilityFork }, {
+  const wired = localAgentWiring({ userData: () => userData, buildDirectory: build.runtimeDirectory, fetch, fork: nodeUtilityFork }, {
     DASHBOARD_URL: `${server.origin}/app/`, PROVIDER_PREVIEW: true,
   });
   const bare = shellBridge(() => null, wired);

@@ -3,7 +3,7 @@
 // with the character maps, standard fonts and decoders.
 import { cpSync } from 'node:fs';
 import path from 'node:path';
-import { PDF_ASSETS_FOLDER, PDF_WORKER_FILE } from '../../../src/agent-local/worker-executor';
+import { PDF_ASSETS_FOLDER, PDF_WORKER_FILE, WORKER_PROGRAM } from '../../../src/agent-local/worker-executor';
 import { PACKAGE_RUNTIME } from './documents';
 import { bundleWorker, REPO } from './workers';
 
@@ -17,7 +17,8 @@ export interface BuiltWorker {
 }
 
 export async function buildWorker(): Promise<BuiltWorker> {
-  const bundle = await bundleWorker(WORKER_ENTRY);
+  // Named as in dist/, so the folder also serves as the local agent's build folder.
+  const bundle = await bundleWorker(WORKER_ENTRY, WORKER_PROGRAM);
   const runtimeDirectory = path.dirname(bundle.file);
   cpSync(PACKAGE_RUNTIME.worker, path.join(runtimeDirectory, PDF_WORKER_FILE));
   for (const name of ['cmaps', 'standard_fonts', 'wasm']) {

@@ -1,12 +1,11 @@
 // Shared pieces of the worker tests: fixture paths, a limits record, and a
 // factory wrapper that records what the executor posts and what the worker reports.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { defaultWorkerFactory, type WorkerFactory, type WorkerHandle } from '../../../src/agent-local/process-worker';
 import type { TaskLimits } from '../../../src/agent-local/registry';
 import type { ToolInput } from '../../../src/agent-local/types';
-import { PDF_ASSETS_FOLDER, PDF_WORKER_FILE, WORKER_PROGRAM } from '../../../src/agent-local/worker-executor';
 
 export const REPO = path.resolve(__dirname, '..', '..', '..');
 export const FIXTURE_WORKERS = path.join(REPO, 'test', 'fixtures', 'agent-local', 'workers');
@@ -93,18 +92,6 @@ export async function bundleWorker(entry: string, name = 'worker.js'): Promise<{
     absWorkingDir: REPO,
   });
   return { file, dispose: () => rmSync(folder, { recursive: true, force: true }) };
-}
-
-/** A build folder as the application ships it: the worker program beside the PDF library's worker file and assets. */
-export async function buildFolder(): Promise<{ folder: string; dispose: () => void }> {
-  const { file, dispose } = await bundleWorker(path.join(REPO, 'src', 'agent-local', 'worker-entry.ts'), WORKER_PROGRAM);
-  const folder = path.dirname(file);
-  const pdfjs = path.join(REPO, 'node_modules', 'pdfjs-dist');
-  cpSync(path.join(pdfjs, 'legacy', 'build', 'pdf.worker.mjs'), path.join(folder, PDF_WORKER_FILE));
-  for (const name of ['cmaps', 'standard_fonts', 'wasm']) {
-    cpSync(path.join(pdfjs, name), path.join(folder, PDF_ASSETS_FOLDER, name), { recursive: true });
-  }
-  return { folder, dispose };
 }
 
 /** True when `process.kill(pid, 0)` finds no such process. */
