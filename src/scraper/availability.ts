@@ -4,22 +4,9 @@
 import { DEFAULT_SETTINGS, type CourtSettings } from '../settings';
 import type { CourtFetcher } from './court-fetch';
 
-export type CourtSource = 'eproc' | 'pje1g' | 'pje2g';
+import type { CourtAvailability, CourtAvailabilityReason, CourtSource } from '../bridge/records';
 
-export type CourtAvailabilityReason =
-  | 'reachable'
-  | 'rate-limited'
-  | 'access-blocked'
-  | 'maintenance'
-  | 'unexpected-response'
-  | 'network';
-
-export interface CourtAvailability {
-  available: boolean;
-  reason: CourtAvailabilityReason;
-  checkedAt: string;
-  retryAt?: string;
-}
+export type { CourtAvailability, CourtAvailabilityReason, CourtSource };
 
 /** The entry page of each court, from the court settings. */
 export function courtEntryUrls(courts: CourtSettings): Readonly<Record<CourtSource, string>> {
