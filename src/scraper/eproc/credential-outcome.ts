@@ -8,7 +8,7 @@ import { EPROC_ALERT_REJECTION_TEXT } from './login-dialogs';
 import { getEprocLoginPageState, type EprocLoginPageState } from './login-page-state';
 import { readPage } from './page-read';
 
-export const CAPTCHA_TIMEOUT = 'Tempo limite para resolver o captcha expirado';
+const CAPTCHA_TIMEOUT = 'Tempo limite para resolver o captcha expirado';
 export const CREDENTIALS_REJECTED_UNATTENDED = 'Credenciais eProc recusadas. Atualize a conexao em Configuracoes.';
 
 const CAPTCHA_LIMIT_MS = 300_000;
@@ -21,7 +21,6 @@ const STALL_FORM_MS = 15_000;
 const LEFT_LOGIN_MS = 1_500;
 const BUSY_PAUSE_MS = 500;
 const OUTCOME_POLL_MS = 250;
-
 
 const captchaShown = (): boolean => document.getElementById('divInfraCaptcha') !== null;
 

@@ -10,7 +10,7 @@ import { eprocLoginWithCertificate } from './certificate-login';
 import { dismissAlert, observeEprocCredentialAlerts } from './login-dialogs';
 import { EprocLoginFailure, loginFailureResult } from './login-failure';
 import { getEprocLoginPageState, type EprocLoginPageState } from './login-page-state';
-import { submitEprocCredentials, submitEprocSecondFactor, type PasswordLoginState } from './password-login';
+import { NO_CODE, submitEprocCredentials, submitEprocSecondFactor, type PasswordLoginState } from './password-login';
 import { rememberEprocSession, selectEprocProfile } from './profiles';
 import { addressForLog } from './typing-guard';
 
@@ -74,7 +74,7 @@ function sameOrigin(a: string, b: string): boolean {
 function loginData(url: string, extra: Omit<EprocLoginData, 'url'>): EprocLoginData {
   const data: EprocLoginData = { url };
   if (extra.profiles !== undefined) data.profiles = extra.profiles;
-  if (extra.selectedProfileIndex !== undefined && extra.selectedProfileIndex !== null) data.selectedProfileIndex = extra.selectedProfileIndex;
+  if (extra.selectedProfileIndex !== undefined) data.selectedProfileIndex = extra.selectedProfileIndex;
   if (extra.sessionReused !== undefined) data.sessionReused = extra.sessionReused;
   return data;
 }
@@ -234,6 +234,8 @@ async function passwordLogin(
   if (state.stillOnLogin || state.hasCredentialError) {
     throw new EprocLoginFailure('O eProc retornou ao formulário de login antes de confirmar a sessão.');
   }
+  // A code page still waiting (the user gave no code for the retry) is no session, whatever else it lacks.
+  if (state.hasTotp) throw new EprocLoginFailure(NO_CODE);
   if (state.hasAuthenticatedShell && !state.hasProfileSelector) rememberEprocSession(controller, profiles, request.profileIndex);
   const address = controller.activePage.getURL();
   onStatus('done', `Login concluído: ${addressForLog(address)}`);

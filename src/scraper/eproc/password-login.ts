@@ -11,7 +11,9 @@ import { waitForEprocLoginForm } from './login-form';
 import { getEprocLoginPageState } from './login-page-state';
 import { fillEprocTotpField, handleBad2FA, submitEprocTotpForm } from './totp-form';
 
-export const LOGIN_STALLED_MESSAGE =
+export const NO_CODE = 'Código TOTP não fornecido — login cancelado.';
+
+const LOGIN_STALLED_MESSAGE =
   'Login eProc não avançou após enviar as credenciais; a página continuou no formulário sem erro de usuário/senha. Reabra a sincronização para tentar novamente.';
 
 const FORM_WAIT_MS = 15_000;
@@ -139,7 +141,7 @@ export async function submitEprocSecondFactor(
   login.totpSecret = login.totpSecret || login.paramsSecret;
   onStatus('2fa', 'Inserindo código 2FA…');
   const code = await controller.resolveTotpCode(login.totpSecret, onStatus, 'eproc', login.username);
-  if (code === null) throw new EprocLoginFailure('Código TOTP não fornecido — login cancelado.');
+  if (code === null) throw new EprocLoginFailure(NO_CODE);
   if (!(await fillEprocTotpField(controller, selector, code))) throw new EprocLoginFailure('Campo TOTP eProc não aceitou o código.');
   await controller.sleep(500);
   if (!(await submitEprocTotpForm(controller, selector))) throw new EprocLoginFailure('Não foi possível enviar o código TOTP eProc.');

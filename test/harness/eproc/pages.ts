@@ -231,7 +231,10 @@ export function certificatePage(appPath: string): string {
   return document('eProc - Certificado digital', body);
 }
 
-/** A page on another origin that raises a credential-rejection alert. */
+/** A page on another origin that raises a credential-rejection alert a moment after it loads, then retitles itself. */
 export function foreignAlertPage(): string {
-  return document('Outro site', `<p>Outro site</p><script>alert(${scriptValue(CREDENTIAL_REJECTION)});</script>`);
+  return document(
+    'Outro site',
+    `<p>Outro site</p><script>setTimeout(function () { alert(${scriptValue(CREDENTIAL_REJECTION)}); document.title = 'depois'; }, 300);</script>`,
+  );
 }

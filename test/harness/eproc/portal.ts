@@ -120,7 +120,6 @@ export class EprocPortal {
   private readonly sessions = new Map<string, Session>();
   private readonly flows = new Map<string, SsoFlow>();
   private readonly grants = new Map<string, string>();
-  private readonly extraPages = new Map<string, string>();
   private codeSubmissions = 0;
   private presentedCertificate: string | null = null;
 
@@ -136,18 +135,8 @@ export class EprocPortal {
     };
   }
 
-  /** The login address, as the court settings name it. */
-  get portalUrl(): string {
-    return `https://${this.options.eprocHost}${this.options.appPath}/`;
-  }
-
   addAccount(account: EprocAccount): void {
     this.accounts.set(account.username.toUpperCase(), account);
-  }
-
-  /** Serves `html` at `path` on the eproc host (for pages a test builds itself). */
-  setPage(path: string, html: string): void {
-    this.extraPages.set(path, html);
   }
 
   /** Ends every court session, as the portal's idle timeout does. */
@@ -195,9 +184,6 @@ export class EprocPortal {
 
   private handleEproc(request: FixtureRequest, url: URL, form: URLSearchParams, response: ServerResponse): void {
     const app = this.options.appPath;
-    const extra = this.extraPages.get(url.pathname);
-    if (extra !== undefined) return sendHtml(response, extra);
-
     let sid = cookieOf(request, SESSION_COOKIE);
     let session = sid === undefined ? undefined : this.sessions.get(sid);
     const headers: Record<string, string> = {};

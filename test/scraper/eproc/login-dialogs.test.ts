@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { dismissAlert, isCredentialRejectionText, observeEprocCredentialAlerts } from '../../../src/scraper/eproc/login-dialogs';
 import { FIXTURE_COURTS, FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { EprocPortal } from '../../harness/eproc/portal';
 import { ScaledClock } from './support/scaled-clock';
 
 let harness: CourtHarness;
@@ -80,6 +81,23 @@ describe('dialog observer', () => {
       release();
     }
     assert.equal(page.debugger.isAttached(), false, 'it detaches what it attached');
+  });
+
+  it("leaves the rejection alert of a page on another origin unanswered", async () => {
+    new EprocPortal().install(harness.server);
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(FIXTURE_HOSTS.outside, '/alerta'));
+    const controller = harness.controller(page, { clock: new ScaledClock(20) });
+    withCreds(controller);
+    const release = await observeEprocCredentialAlerts(controller);
+    try {
+      assert.notEqual(await titleAfter(page, 900), 'depois');
+      assert.equal(controller.eprocCredentialAlertRejected, false);
+      await page.debugger.sendCommand('Page.handleJavaScriptDialog', { accept: true });
+      assert.equal(await titleAfter(page, 2_000), 'depois', 'the alert was raised and waited for an answer');
+    } finally {
+      release();
+    }
   });
 
   const ignored = [

@@ -172,17 +172,19 @@ describe('logins that end before anybody is asked', () => {
     assert.deepEqual(harness.server.requests.filter((request) => request.host === FIXTURE_HOSTS.outside).map((request) => request.method), ['GET']);
   });
 
-  it('turns a login that stays on the form without an error into AUTHENTICATION_UNCONFIRMED', async () => {
-    flow = await startFlow(harness, { behaviour: { rejection: 'stall' }, factor: 40 });
-    const result = await eprocLogin(flow.controller, { ...PASSWORD_LOGIN, password: 'errada' }, flow.onStatus);
-    assert.deepEqual(result, {
-      success: false,
-      error:
-        'Login eProc não avançou após enviar as credenciais; a página continuou no formulário sem erro de usuário/senha. Reabra a sincronização para tentar novamente.',
-      code: 'AUTHENTICATION_UNCONFIRMED',
+  for (const display of ['stall', 'hidden-container'] as const) {
+    it(`turns a login that stays on the form without a shown error (${display}) into AUTHENTICATION_UNCONFIRMED`, async () => {
+      flow = await startFlow(harness, { behaviour: { rejection: display }, factor: 40 });
+      const result = await eprocLogin(flow.controller, { ...PASSWORD_LOGIN, password: 'errada' }, flow.onStatus);
+      assert.deepEqual(result, {
+        success: false,
+        error:
+          'Login eProc não avançou após enviar as credenciais; a página continuou no formulário sem erro de usuário/senha. Reabra a sincronização para tentar novamente.',
+        code: 'AUTHENTICATION_UNCONFIRMED',
+      });
+      assert.equal(flow.steps().at(-1), 'error: O eProc retornou ao login. Autenticacao nao confirmada; confira a conexao em Configuracoes.');
     });
-    assert.equal(flow.steps().at(-1), 'error: O eProc retornou ao login. Autenticacao nao confirmada; confira a conexao em Configuracoes.');
-  });
+  }
 
   it('fails when the portal never offers a fillable form', async () => {
     flow = await startFlow(harness, { behaviour: { realFieldDelayMs: 3_600_000 } });

@@ -42,12 +42,18 @@ describe('rejected credentials', () => {
     assert.deepEqual(prompts(flow), [{ step: 'error', detail: CREDENTIALS_ERROR }]);
   });
 
-  const displays: RejectionDisplay[] = ['address', 'str_msg', 'alert'];
-  for (const display of displays) {
-    it(`unattended: a rejection shown as ${display} ends the same way`, async () => {
-      flow = await startFlow(harness, { behaviour: { rejection: display } });
+  const displays: Array<[RejectionDisplay, boolean]> = [
+    ['address', false],
+    ['str_msg', false],
+    ['alert', false],
+    ['visible', true],
+  ];
+  for (const [display, captcha] of displays) {
+    it(`unattended: a rejection shown as ${display}${captcha ? ' beside a captcha' : ''} ends the same way, with no captcha step`, async () => {
+      flow = await startFlow(harness, { behaviour: { rejection: display, captchaWithRejection: captcha } });
       const result = await eprocLogin(flow.controller, WRONG, flow.onStatus);
       assert.deepEqual(result, { success: false, error: CREDENTIALS_ERROR });
+      assert.ok(!flow.statuses.some((status) => status.step === 'captcha'));
     });
   }
 
@@ -189,6 +195,24 @@ describe('rejected codes', () => {
         metadata: { authContext: { court: 'eproc', username: ACCOUNT.username, useCertificate: false } },
       },
     ]);
+  });
+
+  it('an empty code for the retry ends the retries, and the final check does not take the code page for a session', async () => {
+    flow = await startFlow(harness, { behaviour: { rejectFirstCodes: 1 } });
+    const current = flow;
+    let asked = 0;
+    current.react = ({ step }) => {
+      if (step === 'totp-required') {
+        asked += 1;
+        const code = asked === 1 ? codeAt(ACCOUNT.totpSecret, current.clock.now()) : '';
+        setImmediate(() => current.controller.provideTotpCode(code));
+      }
+      if (step === 'bad-2fa') setImmediate(() => void current.controller.provideTotpSecret(TOTP_RETRY_CURRENT));
+    };
+    const result = await eprocLogin(current.controller, { username: ACCOUNT.username, password: ACCOUNT.password, interactiveLogin: true }, current.onStatus);
+    assert.deepEqual(result, { success: false, error: 'Código TOTP não fornecido — login cancelado.' });
+    assert.equal(asked, 2);
+    assert.deepEqual(codeEvents(current), [false]);
   });
 
   it('without a stored secret, an abort at the code prompt ends without a code', async () => {
