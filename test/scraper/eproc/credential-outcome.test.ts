@@ -32,8 +32,8 @@ async function showing(body: string, factor = 40) {
   return { page, controller, clock, statuses, onStatus };
 }
 
-/** Real milliseconds that stand for `ms` of controller time. */
-const real = (ms: number, factor = 40) => Math.round(ms / factor);
+// Lower bounds are exact; upper bounds only tell the rule apart from the next one, since a loaded machine delays polls.
+const WAITING = 'Aguardando o eProc concluir a autenticação…';
 
 describe('outcome of a credential submission', () => {
   it('answers the stall after 30 s when the form shows from the start', async () => {
@@ -42,30 +42,33 @@ describe('outcome of a credential submission', () => {
     const answer = await handleBadCredentials(controller, onStatus);
     const elapsed = clock.now() - start;
     assert.deepEqual(answer, { username: CREDENTIALS_LOGIN_STALLED, password: '' });
-    assert.ok(elapsed >= 30_000 && elapsed < 33_000, `stalled at ${elapsed} ms`);
+    assert.ok(elapsed >= 30_000 && elapsed < 45_000, `stalled at ${elapsed} ms`);
   });
 
   it('needs 15 s of form without a break: a form first shown at 25 s stalls at 40 s', async () => {
-    const { controller, clock, onStatus, statuses } = await showing(
-      `<div id="divInfraAguarde">Aguarde...</div><script>setTimeout(function () {
-        document.getElementById('divInfraAguarde').remove();
-        document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(LEGACY_FORM)});
-      }, ${real(25_000)});</script>`,
-    );
+    const { page, controller, clock, statuses } = await showing('<div id="divInfraAguarde">Aguarde...</div>');
     const start = clock.now();
-    const answer = await handleBadCredentials(controller, onStatus);
+    const form = { shownAt: -1 };
+    const answer = await handleBadCredentials(controller, (step, detail) => {
+      statuses.push([step, detail]);
+      if (form.shownAt < 0 && clock.now() - start >= 25_000) {
+        form.shownAt = clock.now() - start;
+        void page.executeJavaScript(`document.getElementById('divInfraAguarde').remove(); document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(LEGACY_FORM)});`);
+      }
+    });
     const elapsed = clock.now() - start;
     assert.equal(answer?.username, CREDENTIALS_LOGIN_STALLED);
-    assert.ok(elapsed >= 40_000 && elapsed < 43_000, `stalled at ${elapsed} ms`);
+    assert.ok(form.shownAt >= 25_000 && elapsed >= form.shownAt + 15_000 && elapsed < 60_000, `form at ${form.shownAt} ms, stalled at ${elapsed} ms`);
     assert.ok(statuses.some(([step, detail]) => step === 'login' && detail === 'O eProc ainda está processando o login…'));
   });
 
   it('takes a page without form, known element or load for 1.5 s as a login that moved on', async () => {
-    const { controller, clock, onStatus } = await showing('<p>Bem-vindo</p>');
+    const { controller, clock, onStatus, statuses } = await showing('<p>Bem-vindo</p>');
     const start = clock.now();
     assert.equal(await handleBadCredentials(controller, onStatus), null);
     const elapsed = clock.now() - start;
-    assert.ok(elapsed >= 1_500 && elapsed < 3_500, `moved on at ${elapsed} ms`);
+    assert.ok(elapsed >= 1_500 && elapsed < 20_000, `moved on at ${elapsed} ms`);
+    assert.ok(statuses.some(([, detail]) => detail === WAITING));
   });
 
   it('ends a busy indicator shown for the whole 90 s with the stall answer', async () => {
@@ -75,12 +78,11 @@ describe('outcome of a credential submission', () => {
     assert.ok(clock.now() - start >= 90_000);
   });
 
-  it('answers null at once on a code field, a profile chooser or the shell', async () => {
+  it('answers null at the first poll on a code field, a profile chooser or the shell', async () => {
     for (const body of ['<input id="txtAcessoCodigo">', '<table id="tblPerfis"><tr><td><button id="tr0">A</button></td></tr></table>', '<a href="controlador.php?acao=sair">Sair</a>']) {
-      const { controller, clock, onStatus } = await showing(body);
-      const start = clock.now();
+      const { controller, onStatus, statuses } = await showing(body);
       assert.equal(await handleBadCredentials(controller, onStatus), null, body);
-      assert.ok(clock.now() - start < 1_000, body);
+      assert.deepEqual(statuses, [], body);
     }
   });
 
@@ -129,7 +131,7 @@ describe('captcha wait', () => {
   for (const hidden of [false, true]) {
     it(`waits for the user to solve a ${hidden ? 'hidden' : 'visible'} captcha`, async () => {
       const { controller, onStatus, statuses } = await showing(
-        `<div id="divInfraCaptcha"${hidden ? ' style="display:none"' : ''}>?</div>${removeCaptchaLater(real(7_000))}`,
+        `<div id="divInfraCaptcha"${hidden ? ' style="display:none"' : ''}>?</div>${removeCaptchaLater(150)}`,
       );
       await handleCaptchaIfPresent(controller, onStatus);
       assert.deepEqual(statuses, [

@@ -145,7 +145,7 @@ describe('code-field lookup', () => {
 
   it('the wait returns the selector once the field appears, and "" at the limit', async () => {
     const controller = await showing(`<script>setTimeout(function () { document.body.innerHTML = '<input id="kc-otp">'; }, 100);</script>`);
-    assert.equal(await controller.waitForEprocTotpField(), '#kc-otp');
+    assert.equal(await controller.waitForEprocTotpField(60_000), '#kc-otp');
     assert.equal(await controller.waitForEprocTotpField(0), '');
     const other = await showing('<p>nada</p>');
     assert.equal(await other.waitForEprocTotpField(2_000), '');
@@ -167,19 +167,20 @@ ${delayMs === null ? '' : `setTimeout(function () { new MaskedPassword(document.
   for (const entry of cases) {
     it(`${entry.name}: ${entry.ready ? 'ready' : 'not ready'}`, async () => {
       const controller = await showing(entry.body);
-      assert.equal(await waitForEprocLoginForm(controller), entry.ready);
+      // A generous limit where the form must come (a loaded machine delays the page), a short one where it never does.
+      assert.equal(await waitForEprocLoginForm(controller, entry.ready ? 60_000 : 5_000), entry.ready);
     });
   }
 
   it('needs the form ready for a whole second', async () => {
-    // The password field blinks every 25 ms, half a second of controller time: never a whole second without a break.
-    const clock = new ScaledClock(20);
+    // The widget's real field is there at every other look: ready, never ready for a second on end.
     const controller = await showing(
-      `${KEYCLOAK_FORM}<script>setInterval(function () { var f = document.getElementById('password'); f.style.display = f.style.display === 'none' ? '' : 'none'; }, 25);</script>`,
-      '/p',
-      clock,
+      `${LEGACY_FORM}${submitFn}<script>function MaskedPassword() {}
+var looks = 0, real = document.createElement('input');
+Object.defineProperty(document.getElementById('pwdSenha'), '_realfield', { get: function () { looks += 1; return looks % 2 ? real : undefined; } });</script>`,
     );
-    assert.equal(await waitForEprocLoginForm(controller, 4_000), false);
+    assert.equal(await waitForEprocLoginForm(controller, 5_000), false);
+    assert.ok((await controller.exec('looks')) as number >= 10);
   });
 
   it('tells the realm form from the legacy one by the ids alone', async () => {

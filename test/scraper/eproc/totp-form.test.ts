@@ -6,6 +6,7 @@ import { TOTP_CANCEL, TOTP_RETRY_CURRENT } from '../../../src/scraper/controller
 import { fillEprocTotpField, handleBad2FA, submitEprocTotpForm } from '../../../src/scraper/eproc/totp-form';
 import type { ScraperStatusStep } from '../../../src/scraper/types';
 import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FakeClock } from '../../harness/fake-clock';
 import { SECOND_FACTOR_REJECTION } from '../../harness/eproc/pages';
 import { captureConsole } from './support/console-capture';
 import { ScaledClock } from './support/scaled-clock';
@@ -20,7 +21,8 @@ before(async () => {
 afterEach(() => harness.reset());
 after(() => harness.close());
 
-async function showing(body: string, factor = 20) {
+/** `clock` defaults to a sped-up real clock; a fake one holds time still between the controller's own pauses. */
+async function showing(body: string, clock: ScaledClock | FakeClock = new ScaledClock(20)) {
   harness.server.page({ host: EPROC, path: '/p' }, `<!doctype html><html><head><meta charset="utf-8"><title>eProc</title></head><body>${body}</body></html>`);
   harness.server.route({ path: '/enviado' }, (_request, response) => {
     response.writeHead(204);
@@ -28,7 +30,6 @@ async function showing(body: string, factor = 20) {
   });
   const page = await harness.newPage();
   await page.loadURL(harness.url(EPROC, '/p'));
-  const clock = new ScaledClock(factor);
   const controller = harness.controller(page, { clock });
   const statuses: Array<[ScraperStatusStep, string]> = [];
   return { controller, clock, statuses, onStatus: (step: ScraperStatusStep, detail: string) => void statuses.push([step, detail]) };
@@ -85,7 +86,7 @@ describe('filling and sending the code', () => {
 
 describe('outcome of a code submission', () => {
   /** Puts the trusted clock at `second` of a 30 s window. */
-  function trustedAt(controller: Awaited<ReturnType<typeof showing>>['controller'], clock: ScaledClock, second: number) {
+  function trustedAt(controller: Awaited<ReturnType<typeof showing>>['controller'], clock: FakeClock, second: number) {
     const now = clock.now();
     controller.totpClockCheckedAt = now;
     controller.totpClockOffsetMs = Date.UTC(2026, 0, 5, 12, 0, second, 100) - now;
@@ -101,7 +102,8 @@ describe('outcome of a code submission', () => {
     [29, 2_000],
   ]) {
     it(`at trusted second ${second} waits ${waitMs / 1000} s in slices before the one retry`, async () => {
-      const { controller, clock, onStatus, statuses } = await showing(REJECTED, 10);
+      const clock = new FakeClock();
+      const { controller, onStatus, statuses } = await showing(REJECTED, clock);
       trustedAt(controller, clock, second);
       const lines = captureConsole();
       let answer;
@@ -119,10 +121,11 @@ describe('outcome of a code submission', () => {
   }
 
   it('an abort ends the fresh-window wait', async () => {
-    const { controller, clock, onStatus } = await showing(REJECTED, 10);
+    const clock = new FakeClock();
+    const { controller } = await showing(REJECTED, clock);
     trustedAt(controller, clock, 0);
-    setTimeout(() => controller.abort(), 300);
-    await assert.rejects(handleBad2FA(controller, onStatus, false, true), { message: 'Workflow aborted' });
+    await assert.rejects(handleBad2FA(controller, () => controller.abort(), false, true), { message: 'Workflow aborted' });
+    assert.deepEqual(clock.sleeps, [1_000], 'the wait ends at the first slice after the abort');
   });
 
   it('unattended: reports the error and answers the cancel', async () => {
