@@ -218,6 +218,11 @@ export class ScraperController {
     return runPageScript(this.activePage, code);
   }
 
+  /** The controller's clock: workflows keep their own limits on it. */
+  now(): number {
+    return this.clock.now();
+  }
+
   sleep(ms: number): Promise<void> {
     return this.clock.sleep(ms);
   }

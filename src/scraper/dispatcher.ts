@@ -2,6 +2,8 @@
 // lease, lifts the abort flag of an older action, and hands the request to the
 // workflow named exactly as the action, through the one table below.
 import type { ScraperController } from './controller';
+import { eprocLogin } from './eproc/login';
+import { ensureEprocSession } from './eproc/session';
 import type { CourtActionResult, EprocCredentials, ScraperStatusCallback } from './types';
 
 /** Every action the dispatcher knows, in its order: 17 eproc, 29 PJe, 3 general. */
@@ -209,6 +211,8 @@ function uploadFailureResult(error: unknown): CourtActionResult {
 }
 
 export const COURT_ACTIONS: CourtActionTable = {
+  eprocLogin: { run: eprocLogin },
+  eprocEnsureSession: { run: eprocEnsureSessionWith(ensureEprocSession) },
   uploadCourtDownload: { run: uploadCourtDownload },
   navigateToURL: { run: (controller, params, onStatus) => controller.navigateToURL(params, onStatus) },
   capture: { run: (controller, params, onStatus) => controller.captureScreenshot(params, onStatus) },

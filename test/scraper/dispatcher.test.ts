@@ -105,7 +105,7 @@ describe('the action table', () => {
 describe('execute', () => {
   it('dispatches by exact name only; anything else is an unknown action', async () => {
     const { controller, onStatus } = setup();
-    const names = ['EprocLogin', 'navigateToUrl', 'Capture', 'toString', '__proto__', 'constructor', '', 'eprocLogin'];
+    const names = ['EprocLogin', 'navigateToUrl', 'Capture', 'toString', '__proto__', 'constructor', ''];
     for (const name of names) {
       assert.deepEqual(await controller.execute(name, {}, onStatus), { success: false, error: `Unknown action: ${name}` });
     }
@@ -224,7 +224,8 @@ describe('execute', () => {
     } finally {
       console.log = original;
     }
-    assert.deepEqual(lines, ['[Scraper] execute "eprocLogin" (eproc credentials held)']);
+    assert.deepEqual(lines.filter((line) => line.startsWith('[Scraper]')), ['[Scraper] execute "eprocLogin" (eproc credentials held)']);
+    assert.ok(!lines.some((line) => line.includes('hunter2-secret')));
   });
 });
 
