@@ -16,8 +16,9 @@ export const INVALID_SESSION_ID = 'Invalid scrape session id';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // The longest text whose decoded size can still be within the limit.
 const MAX_BASE64_LENGTH = Math.ceil(MAX_FILING_TEMP_BYTES / 3) * 4;
-const UNSAFE_NAME_CHARACTER = /[^A-Za-z0-9\u00C0-\u00FF._ -]/g;
-const UNSAFE_SESSION_CHARACTER = /[^A-Za-z0-9._-]/g;
+// By code point: a character outside the plain ones, an emoji included, becomes one "_".
+const UNSAFE_NAME_CHARACTER = /[^A-Za-z0-9\u00C0-\u00FF._ -]/gu;
+const UNSAFE_SESSION_CHARACTER = /[^A-Za-z0-9._-]/gu;
 // Windows opens these devices whatever extension follows the name.
 const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com\d|lpt\d)$/i;
 const NAME_ATTEMPTS = 100;

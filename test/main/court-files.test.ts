@@ -36,6 +36,7 @@ test('attachment names keep their last component and only plain name characters'
     ['a/b\\c.pdf', 'c.pdf'],
     ['relatório;rm -rf $HOME.pdf', 'relatório_rm -rf _HOME.pdf'],
     ['ÀÿØ×÷ŒЖ✓.pdf', 'ÀÿØ×÷___.pdf'],
+    ['📄 inicial.pdf', '_ inicial.pdf'],
     ['..', '..'],
     ['', 'documento.pdf'],
     [undefined, 'documento.pdf'],
@@ -130,6 +131,7 @@ test('scrape logs append lines unchanged to a file named by the safe session id'
   assert.equal(safeSessionId(''), 'unknown');
   assert.equal(safeSessionId(undefined), 'unknown');
   assert.equal(safeSessionId('x'.repeat(150)), 'x'.repeat(100));
+  assert.equal(safeSessionId(`${'😀'.repeat(60)}${'x'.repeat(60)}`), `${'_'.repeat(60)}${'x'.repeat(40)}`);
   assert.equal(safeSessionId('../../etc/passwd'), '.._.._etc_passwd');
   assert.deepEqual(scrapeLogFilePath(dir, '..'), { path: path.join(dir, '...log'), dir });
 });
