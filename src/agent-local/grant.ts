@@ -49,8 +49,9 @@ export function validateRequest(value: unknown, dashboardUrl: string): LocalTask
     base.origin !== dashboard.origin ||
     base.username ||
     base.password ||
-    base.search ||
-    base.hash ||
+    // The parsed address keeps a bare "?" or "#", which its search and hash fields hide.
+    base.href.includes('?') ||
+    base.href.includes('#') ||
     (base.pathname !== API_PATH && base.pathname !== `${API_PATH}/`)
   ) {
     fail('INVALID_REQUEST');

@@ -44,6 +44,8 @@ test('run requests: exact keys, token form and the dashboard origin', () => {
     [request({ api_base_url: 'https://app.example.test/api/v1/tasks' })],
     [request({ api_base_url: 'https://app.example.test/api/v1?x=1' })],
     [request({ api_base_url: 'https://app.example.test/api/v1#f' })],
+    [request({ api_base_url: 'https://app.example.test/api/v1?' })],
+    [request({ api_base_url: 'https://app.example.test/api/v1/#' })],
     [request({ api_base_url: 'https://app.example.test:8443/api/v1' })],
     [request({ api_base_url: 'http://app.example.test/api/v1' })],
     [request({ api_base_url: 'https://user:pw@app.example.test/api/v1' })],
