@@ -9,12 +9,31 @@ const ELECTRON_ENTRY_FILES = [
   'src/agent-local/worker-utility.ts',
 ];
 
+const ELECTRON_MESSAGE = 'Only the entry files load electron; take Electron objects as typed parameters.';
+
+// Plain-JS programs (build scripts, worker fixtures) run as they stand, outside
+// the TypeScript project: of all the rules, only the electron rule reaches them.
+const TS_FILES = ['**/*.ts'];
+const ALL_FILES = ['**/*.ts', '**/*.js', '**/*.mjs', '**/*.cjs'];
+
 export default tseslint.config(
-  // Plain-JS test fixtures are small programs run as they stand, outside the TypeScript project.
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'scripts/**/*.mjs', 'eslint.config.mjs', 'test/fixtures/**/*.mjs'] },
-  js.configs.recommended,
-  ...tseslint.configs.recommendedTypeChecked,
+  // What tests and builds leave behind, as .gitignore lists it.
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   {
+    files: ALL_FILES,
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'electron', allowTypeImports: true, message: ELECTRON_MESSAGE }] }],
+      // Static imports are not the only way in: a dynamic import or a require call loads it just the same.
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ImportExpression[source.value='electron']", message: ELECTRON_MESSAGE },
+        { selector: "CallExpression[callee.name='require'][arguments.0.value='electron']", message: ELECTRON_MESSAGE },
+      ],
+    },
+  },
+  { files: TS_FILES, extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked] },
+  {
+    files: TS_FILES,
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -25,17 +44,15 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports', fixStyle: 'inline-type-imports' }],
-      'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', allowTypeImports: true, message: 'Only the entry files load electron; take Electron objects as typed parameters.' }],
-      }],
+      // Also covers `import electron = require('electron')`.
       '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', allowTypeImports: true, message: 'Only the entry files load electron; take Electron objects as typed parameters.' }],
+        paths: [{ name: 'electron', allowTypeImports: true, message: ELECTRON_MESSAGE }],
       }],
     },
   },
   {
     files: ELECTRON_ENTRY_FILES,
-    rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off', '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],

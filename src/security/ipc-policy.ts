@@ -25,8 +25,9 @@ let dashboardContents: DashboardPage | null = null;
 export function configureTrustedDashboard(page: DashboardPage, originText: string): void {
   // Nothing stays trusted from an earlier window once a new configuration fails.
   resetTrustedDashboard();
-  const parsed = new URL(originText);
-  if ((parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.username !== '' || parsed.password !== '') {
+  // Text that is not an absolute address is as invalid an origin as any other.
+  const parsed = URL.canParse(originText) ? new URL(originText) : null;
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.username !== '' || parsed.password !== '') {
     throw new Error('Invalid dashboard origin');
   }
   dashboardOrigin = parsed.origin;

@@ -105,7 +105,7 @@ test('createWindow builds the window in order: trust before load, locked court s
 test('createWindow stops after the dashboard view when the dashboard address is invalid', () => {
   for (const address of ['file:///C:/orva/index.html', 'https://user:pw@app.orva.test', 'not a url']) {
     const { ctx, log } = built({ dashboardUrl: address });
-    assert.throws(() => createWindow(ctx), Error, address);
+    assert.throws(() => createWindow(ctx), { message: 'Invalid dashboard origin' }, address);
     assert.deepEqual(log, ['create window0', 'identity window0', 'create view dashboard'], address);
     assert.equal(ctx.state.mainWindow?.name, 'window0');
     const page = ctx.state.dashboardView!.webContents;

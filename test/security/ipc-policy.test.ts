@@ -104,10 +104,10 @@ test('configureTrustedDashboard: the origin and its page', () => {
   dev.mainFrame.url = 'http://localhost:5174/app/';
   assert.equal(isTrustedDashboardFrame(dev.mainFrame), false);
 
-  for (const origin of ['file:///C:/app/index.html', 'data:text/html,x', 'https://user:pw@app.orva.com.br', 'https://user@app.orva.com.br']) {
+  const invalid = ['file:///C:/app/index.html', 'data:text/html,x', 'https://user:pw@app.orva.com.br', 'https://user@app.orva.com.br', 'not a url', '/app', ''];
+  for (const origin of invalid) {
     assert.throws(() => configureTrustedDashboard(dev, origin), { message: 'Invalid dashboard origin' }, origin);
   }
-  assert.throws(() => configureTrustedDashboard(dev, 'not a url'), TypeError);
 
   // A new window's configuration replaces the old page, and a failed one leaves nothing trusted.
   const first = page(`${DASHBOARD}/`);
