@@ -2,7 +2,7 @@
 // from the browser engine (which would otherwise hand the first certificate to
 // any page that asks), and offers one only to court pages.
 import type { MessageBoxOptions } from 'electron';
-import { assertAllowedCourtNavigationUrl } from '../security/url-policy';
+import { assertAllowedCourtNavigationUrl, isCourtOrSignOnHost } from '../security/url-policy';
 
 export interface CertificateLike {
   readonly subjectName: string;
@@ -81,11 +81,23 @@ export function mayPresentCertificate(page: CertificateRequester | null, courtSe
   }
 }
 
+/** The server that asks, as the engine names it: "host:port" or a whole address. */
+export function isCourtCertificateServer(url: string): boolean {
+  try {
+    const host = new URL(url.includes('://') ? url : `https://${url}`).hostname;
+    return isCourtOrSignOnHost(host);
+  } catch {
+    return false;
+  }
+}
+
 export function setupCertificateHandling<C extends CertificateLike>(app: CertificateApp<C>, deps: CertificateDeps): void {
   const warn = deps.warn ?? ((message: string) => console.warn(message));
-  app.on('select-client-certificate', (event, page, _url, certificates, callback) => {
+  app.on('select-client-certificate', (event, page, url, certificates, callback) => {
     event.preventDefault();
-    if (!mayPresentCertificate(page, deps.courtSession)) {
+    // Both the page and the server it talks to must be the courts': a court page may load
+    // resources from elsewhere, and those servers must not receive the lawyer's certificate.
+    if (!mayPresentCertificate(page, deps.courtSession) || !isCourtCertificateServer(url)) {
       if (certificates.length > 0) warn('[Session] Client certificate withheld from a page outside the courts');
       callback();
       return;

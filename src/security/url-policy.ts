@@ -105,6 +105,12 @@ export function assertAllowedCourtNavigationUrl(address: unknown): URL {
   return url;
 }
 
+/** True for a court host or one of the two sign-on hosts, compared lower-cased. */
+export function isCourtOrSignOnHost(host: string): boolean {
+  const lower = host.toLowerCase();
+  return state.courtHosts.has(lower) || lower === state.eprocSsoHost || lower === state.pjeSsoHost;
+}
+
 function isCheckoutUrl(url: URL): boolean {
   if (!state.checkoutHosts.has(url.hostname.toLowerCase()) || url.pathname !== CHECKOUT_PATH) return false;
   const keys = [...url.searchParams.keys()];

@@ -98,4 +98,21 @@ test('only court-session pages on a court host or sign-on realm may present a ce
     assert.deepEqual(answers, [presents ? A : undefined], name);
   }
   assert.ok(warnings.length > 0);
+
+  // The server asking must be a court or sign-on host too, whichever form the engine gives it in.
+  const servers: Array<[string, boolean]> = [
+    ['eproc.court.test:443', true],
+    ['EPROC.court.test:443', true],
+    ['https://sso.pje.test/auth/realms/pje/', true],
+    ['sso.court.test:443', true],
+    ['evil.test:443', false],
+    ['eproc.court.test.evil.test:443', false],
+    ['', false],
+  ];
+  for (const [server, presents] of servers) {
+    const answers: Array<typeof A | undefined> = [];
+    listener!({ preventDefault: () => undefined }, page(courtSession, 'https://eproc.court.test/'), server, [A, B], (c) => answers.push(c));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(answers, [presents ? A : undefined], server);
+  }
 });
