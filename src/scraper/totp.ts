@@ -2,7 +2,7 @@
 // trusted clock: the local clock corrected by the Date header of public HTTPS
 // servers, since a court rejects codes from a machine whose clock drifts.
 import { createHmac } from 'node:crypto';
-import type { CourtSource } from './availability';
+import type { CourtAuthContext, CourtSource } from '../bridge/records';
 import type { CourtFetcher } from './court-fetch';
 
 const STEP_SECONDS = 30;
@@ -118,13 +118,6 @@ export async function generateTOTP(
     time = await trustedTimeMs();
   }
   return totpCode(secret, time);
-}
-
-/** The `authContext` of a totp-required prompt: which court asks, for whom. */
-export interface CourtAuthContext {
-  court: CourtSource;
-  username?: string;
-  useCertificate: boolean;
 }
 
 /** What resolving a code needs of the controller. */

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { transientLoadError } from '../../src/scraper/controller';
 import type { ScraperStatusStep } from '../../src/scraper/types';
 import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../harness/court-harness';
 import { FakeClock } from '../harness/fake-clock';
@@ -52,6 +53,16 @@ describe('exec', () => {
 });
 
 describe('loadCourtURLWithRetry', () => {
+  it('repeats only after the eight network failures, named in any letter case', () => {
+    const transient = ['CONNECTION_TIMED_OUT', 'CONNECTION_RESET', 'CONNECTION_CLOSED', 'CONNECTION_REFUSED', 'NETWORK_CHANGED', 'INTERNET_DISCONNECTED', 'NAME_NOT_RESOLVED', 'TIMED_OUT'];
+    for (const name of transient) {
+      assert.equal(transientLoadError(`net::err_${name.toLowerCase()} (-1) loading 'https://x/'`), `ERR_${name}`);
+    }
+    for (const message of ['ERR_ABORTED (-3)', 'ERR_CERT_AUTHORITY_INVALID (-202)', 'ERR_CONNECTION_ABORTED (-103)', 'ERR_NAME_RESOLUTION_FAILED (-137)', 'navigation failed']) {
+      assert.equal(transientLoadError(message), undefined, message);
+    }
+  });
+
   const transient = [
     { name: 'a refused port', address: () => `https://127.0.0.1:${harness.refusedPort}/`, code: 'ERR_CONNECTION_REFUSED' },
     { name: 'a host that does not resolve', address: () => harness.url(FIXTURE_HOSTS.unresolvable, '/'), code: 'ERR_NAME_NOT_RESOLVED' },
@@ -62,10 +73,17 @@ describe('loadCourtURLWithRetry', () => {
       const page = await harness.newPage();
       const controller = harness.controller(page, { clock });
       const { statuses, onStatus } = statusLog();
-
-      await assert.rejects(controller.loadCourtURLWithRetry(failure.address(), onStatus, 'eProc'), { code: failure.code });
+      const warnings: string[] = [];
+      const warn = console.warn;
+      console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+      try {
+        await assert.rejects(controller.loadCourtURLWithRetry(failure.address(), onStatus, 'eProc'), { code: failure.code });
+      } finally {
+        console.warn = warn;
+      }
 
       assert.equal(page.loadLog.length, 3);
+      assert.deepEqual(warnings.map((line) => line.startsWith('[Navigation] ')), [true, true]);
       assert.deepEqual(clock.sleeps, [1_500, 4_000]);
       assert.deepEqual(statuses, [
         ['navigating', 'eProc indisponível temporariamente; tentando novamente (2/3)…'],

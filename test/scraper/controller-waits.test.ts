@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { COURT_ACCOUNT_LEASE_LOST } from '../../src/scraper/court-account-lease';
 import { idSelector, type ScraperController } from '../../src/scraper/controller';
+import { pageScript } from '../../src/scraper/page-script';
 import type { ChromiumCourtPage } from '../harness/chromium-court-page';
 import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../harness/court-harness';
 import { sendHtml } from '../harness/court-server';
@@ -27,15 +28,32 @@ async function open(html: string, clock?: FakeClock): Promise<{ page: ChromiumCo
   return { page, controller: harness.controller(page, clock ? { clock } : {}) };
 }
 
+const addInput = (id: string): void => {
+  const input = document.createElement('input');
+  input.id = id;
+  document.body.append(input);
+};
+
+const setField = (state: string): void => {
+  const field = document.getElementById('field') as HTMLInputElement;
+  field.style.display = '';
+  field.disabled = state === 'disabled';
+  field.readOnly = state === 'readonly';
+};
+
 const appearsLater = (id: string, ms: number) =>
   `<body><script>setTimeout(() => { const e = document.createElement('input'); e.id = ${JSON.stringify(id)}; document.body.append(e); }, ${ms});</script></body>`;
 
 describe('polling waits', () => {
   it('see an element that appears late', async () => {
-    const { controller } = await open(appearsLater('late', 700));
-    const started = Date.now();
-    assert.equal(await controller.waitForSelector('#late', 10_000), true);
-    assert.ok(Date.now() - started >= 500);
+    const { page, controller } = await open('<p>later</p>');
+    const before = page.scriptCount;
+    const waiting = controller.waitForSelector('#late', 10_000);
+    await delay(700);
+    // The element exists only from here on, however slowly the page came up.
+    await controller.exec(pageScript(addInput, 'late'));
+    assert.equal(await waiting, true);
+    assert.ok(page.scriptCount - before >= 3);
   });
 
   it('wait for an id holding ":" and "." through its escaped selector', async () => {
@@ -92,14 +110,25 @@ describe('polling waits', () => {
     await assert.rejects(controller.waitForSelector('##bad', 2_000));
     await assert.rejects(controller.waitForCondition('missingFunction()', 2_000));
     assert.equal(await controller.waitForCondition('document.getElementById("x") !== null', 2_000), true);
+    // The value, settled when it is a promise, counts as a boolean.
+    assert.equal(await controller.waitForCondition('document.querySelectorAll("input").length', 2_000), true);
+    assert.equal(await controller.waitForCondition('Promise.resolve("sim")', 2_000), true);
   });
 
   it('find a usable element only once it is rendered, enabled and writable for the stable window', async () => {
-    const { controller } = await open(`<input id="field" disabled readonly>
-      <script>setTimeout(() => { const f = document.getElementById('field'); f.disabled = false; f.readOnly = false; }, 400);</script>`);
-    const started = Date.now();
-    assert.equal(await controller.waitForStableId('field', 10_000, 800), true);
-    assert.ok(Date.now() - started >= 1_100);
+    const { controller } = await open('<input id="field" style="display:none">');
+    const waiting = controller.waitForStableId('field', 15_000, 400);
+    const resolvedAt = waiting.then(() => Date.now());
+    // Each state breaks exactly one condition for longer than the stable window,
+    // so a condition left unchecked would end the wait early.
+    let lastChange = 0;
+    for (const state of ['disabled', 'readonly', 'usable']) {
+      await delay(1_000);
+      lastChange = Date.now();
+      await controller.exec(pageScript(setField, state));
+    }
+    assert.equal(await waiting, true);
+    assert.ok((await resolvedAt) - lastChange >= 400, `${(await resolvedAt) - lastChange} ms`);
   });
 
   it('find the eproc code field by its selectors, skipping hidden inputs', async () => {

@@ -12,6 +12,7 @@ const latin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
 const courtSession: StandInSession = { name: 'court', cookies: { 'eproc.test': 'PHPSESSID=court-secret' } };
 
 let server: LoopbackServer;
+let endlessClosed = 0;
 
 before(async () => {
   server = await startLoopbackServer((request, response) => {
@@ -39,10 +40,16 @@ before(async () => {
         response.writeHead(200, { 'content-length': '100000' });
         response.write(Buffer.alloc(1000, 0x61), () => setTimeout(() => response.destroy(), 20));
         return;
-      case '/endless':
+      case '/endless': {
         response.writeHead(200, { 'content-type': 'application/octet-stream' });
         response.write(Buffer.alloc(16_384, 0x62));
+        const timer = setInterval(() => response.write(Buffer.alloc(16_384, 0x62)), 10);
+        response.on('close', () => {
+          clearInterval(timer);
+          endlessClosed += 1;
+        });
         return;
+      }
       default:
         response.writeHead(200, { 'content-type': 'text/plain' }).end(`cookie=${request.headers.cookie ?? ''}`);
     }
@@ -155,5 +162,16 @@ describe('court fetcher', () => {
       })(),
       { message: 'caller gave up' },
     );
+  });
+
+  test('a reader that stops early ends the download', async () => {
+    const { fetch } = fetcher();
+    const closed = endlessClosed;
+    const response = await fetch('https://eproc.test/endless');
+    const reader = response.body!.getReader();
+    assert.ok((await reader.read()).value!.byteLength > 0);
+    await reader.cancel();
+    for (let waited = 0; endlessClosed === closed && waited < 5_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(endlessClosed, closed + 1);
   });
 });

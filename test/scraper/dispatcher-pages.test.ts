@@ -1,5 +1,5 @@
-// The frame's two actions reached through `execute`, in Chromium against the
-// fixture court server.
+// Actions reached through `execute`, in Chromium against the fixture court
+// server.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { ScraperStatusStep } from '../../src/scraper/types';
@@ -40,5 +40,21 @@ describe('generic actions through execute', () => {
       ['navigating', `Abrindo ${address}…`],
       ['capturing', 'Capturando tela…'],
     ]);
+  });
+});
+
+describe('eprocEnsureSession through execute', () => {
+  it('without credentials answers the expired session on a page that is not logged in, loading nothing', async () => {
+    harness.server.page({ host: FIXTURE_HOSTS.eproc, path: '/eprocV2_prod_tjto/' }, '<form><input id="txtUsuario"><input id="pwdSenha" type="password"></form>');
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(FIXTURE_HOSTS.eproc, '/eprocV2_prod_tjto/'));
+    const controller = harness.controller(page, { clock: new FakeClock() });
+
+    assert.deepEqual(await controller.execute('eprocEnsureSession', {}, () => {}), {
+      success: false,
+      error: 'Sessão eProc expirada; não foi possível restaurar a autenticação',
+    });
+    assert.equal(controller.eprocCreds, null);
+    assert.equal(page.loadLog.length, 1);
   });
 });

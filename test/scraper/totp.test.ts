@@ -138,6 +138,28 @@ describe('the controller\'s codes', () => {
     }
   });
 
+  test('never writes a secret or a code to the console', async () => {
+    const lines: string[] = [];
+    const originals = { log: console.log, warn: console.warn, error: console.error };
+    for (const level of ['log', 'warn', 'error'] as const) console[level] = (...args: unknown[]) => void lines.push(args.join(' '));
+    const codes: (string | null)[] = [];
+    try {
+      // Near the end of a step, so the wait is logged too.
+      const controller = courtController(new FakeClock(at('12:00:25')));
+      codes.push(await controller.resolveTotpCode(RFC_SECRET, () => {}, 'eproc', 'ADV1'));
+      const asked = controller.resolveTotpCode(null, () => {}, 'pje1g', 'ADV1');
+      await controller.provideTotpSecret(RFC_SECRET.toLowerCase());
+      codes.push(await asked);
+    } finally {
+      Object.assign(console, originals);
+    }
+    assert.ok(lines.some((line) => line.startsWith('[TOTP] ')));
+    for (const line of lines) {
+      assert.ok(!line.toUpperCase().includes(RFC_SECRET.slice(0, 8)), line);
+      for (const code of codes) assert.ok(code !== null && !line.includes(code), line);
+    }
+  });
+
   test('turns a secret given at the prompt into the code of a fresh window', async () => {
     const clock = new FakeClock(at('12:00:25'));
     const controller = courtController(clock);
