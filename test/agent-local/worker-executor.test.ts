@@ -44,6 +44,7 @@ test('executor: one ending per fixture worker, each with its code', async (t) =>
     exitCode?: number;
   }> = [
     { name: 'answers', worker: 'answers.mjs' },
+    { name: 'writes a lot to its output and waits for it to be read', worker: 'answers.mjs', input: { params: { noise: 1_048_576 }, limits: limits({ timeout_ms: 20_000 }) } },
     { name: 'answers content exactly at the output cap', worker: 'answers.mjs', input: { params: { size: 1000 }, limits: limits({ max_output_bytes: 1000 }) } },
     { name: 'oversized content', worker: 'answers.mjs', input: { params: { size: 1001 }, limits: limits({ max_output_bytes: 1000 }) }, code: 'OUTPUT_LIMIT' },
     { name: 'exits early', worker: 'exits-early.mjs', code: 'WORKER_CRASH', exitCode: 7 },
@@ -143,7 +144,9 @@ test('executor: cancelling while a real child runs kills it within the stop boun
 });
 
 test('executor: the caller signal decides the answer', async (t) => {
-  const hanging: WorkerFactory = (_file, options) => new FakeWorker({ onCancel: (w) => w.answer({ ok: false, error_code: 'CANCELLED' }) }).start(options);
+  let fake!: FakeWorker;
+  const hanging: WorkerFactory = (_file, options) =>
+    (fake = new FakeWorker({ onCancel: (w) => w.answer({ ok: false, error_code: 'CANCELLED' }) })).start(options);
   const execute = createWorkerExecutor('/w.js', RUNTIME, hanging);
   const cases: Array<[string, unknown, string]> = [
     ['a local-agent reason passes as it is', new LocalAgentError('GRANT_EXPIRED'), 'GRANT_EXPIRED'],
@@ -155,6 +158,9 @@ test('executor: the caller signal decides the answer', async (t) => {
       const run = execute(toolInput(), controller.signal);
       setTimeout(() => controller.abort(reason), 20);
       await assert.rejects(run, rejectsWith(code));
+      // Told to stop although it runs no native program, then terminated.
+      assert.deepEqual(fake.received, [{ cancel: true }]);
+      assert.equal(fake.terminated, true);
     });
   }
   await t.test('a signal that has fired already starts no worker', async () => {
