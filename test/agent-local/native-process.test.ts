@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,6 +120,31 @@ test('runNative: FFmpeg encodes a generated clip, its id reported at start and s
   }
 });
 
+test('runNative starts the program itself: no shell, its arguments exactly as given, only the safe environment', async () => {
+  // Shell syntax in an argument reaches the program as one plain argument.
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '600',
+    '-metadata', 'comment=a b; $(id) | `id` > x', '-f', 'wav', 'pipe:1'];
+  const controller = new AbortController();
+  let seen: { exe: string; argv: string[]; env: string; stdin: string } | undefined;
+  setNativeProcessObserver((pid, state) => {
+    if (state !== 'start') return;
+    const proc = (name: string) => `/proc/${pid}/${name}`;
+    seen = {
+      exe: readlinkSync(proc('exe')),
+      argv: readFileSync(proc('cmdline'), 'utf8').split('\0').slice(0, -1),
+      env: readFileSync(proc('environ'), 'utf8'),
+      stdin: readlinkSync(proc('fd/0')),
+    };
+    controller.abort();
+  });
+  try {
+    await assert.rejects(runNative('ffmpeg', args, { maximum: 16_000_000, timeout: 60_000, signal: controller.signal }), rejectsWith('CANCELLED'));
+  } finally {
+    setNativeProcessObserver(undefined);
+  }
+  assert.deepEqual(seen, { exe: '/usr/bin/ffmpeg', argv: ['/usr/bin/ffmpeg', ...args], env: 'OMP_THREAD_LIMIT=1\0', stdin: '/dev/null' });
+});
+
 test('runNative endings', async (t) => {
   // Silence at real-time pace: runs until stopped. Without pacing it floods standard output.
   const endless = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '600', '-f', 'wav', 'pipe:1'];
@@ -140,6 +165,13 @@ test('runNative endings', async (t) => {
   await t.test('output beyond the cap: OUTPUT_LIMIT', async () => {
     await assert.rejects(runNative('ffmpeg', flood, { maximum: 1000, timeout: 60_000 }), rejectsWith('OUTPUT_LIMIT'));
     assert.equal(processGone(started.at(-1)!), true);
+  });
+  await t.test('output of exactly the cap passes; one byte more fails', async () => {
+    const second = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '1', '-bitexact', '-f', 'wav', 'pipe:1'];
+    const whole = await runNative('ffmpeg', second, { maximum: 1_000_000, timeout: 60_000 });
+    assert.ok(whole.byteLength > 16_000);
+    assert.deepEqual(await runNative('ffmpeg', second, { maximum: whole.byteLength, timeout: 60_000 }), whole);
+    await assert.rejects(runNative('ffmpeg', second, { maximum: whole.byteLength - 1, timeout: 60_000 }), rejectsWith('OUTPUT_LIMIT'));
   });
   await t.test('a fired signal starts nothing: CANCELLED', async () => {
     const before = started.length;

@@ -37,12 +37,26 @@ test('the container is sniffed from the first bytes', () => {
   for (const [label, source] of unknown) assert.throws(() => sniffContainer(source), { code: 'MEDIA_INVALID' }, label);
 });
 
-test('FFmpeg is told the sniffed format, and a MOV file may not follow references', () => {
-  const wav = ffmpegArguments('wav', '/t/input.bin', 'mp3');
-  assert.deepEqual(wav.slice(0, wav.indexOf('-i') + 2), ['-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,pipe', '-f', 'wav', '-threads', '1', '-i', '/t/input.bin']);
-  const mov = ffmpegArguments('mov', '/t/input.bin', 'mp4');
-  assert.deepEqual(mov.slice(6, 12), ['-f', 'mov', '-enable_drefs', '0', '-use_absolute_path', '0']);
-  assert.equal(mov.at(-1), 'pipe:1');
+test('FFmpeg gets its whole argument list, item by item', () => {
+  const head = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,pipe'];
+  const input = ['-threads', '1', '-i', '/t/input.bin', '-map_metadata', '-1', '-map_chapters', '-1'];
+  assert.deepEqual(ffmpegArguments('wav', '/t/input.bin', 'mp3'), [
+    ...head, '-f', 'wav', ...input,
+    '-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', 'pipe:1',
+  ]);
+  // A MOV file may not follow references to other files.
+  assert.deepEqual(ffmpegArguments('mov', '/t/input.bin', 'mp4'), [
+    ...head, '-f', 'mov', '-enable_drefs', '0', '-use_absolute_path', '0', ...input,
+    '-map', '0:v:0?', '-map', '0:a:0?',
+    '-vf', "scale=w='min(1280,iw)':h='min(1280,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
+    '-c:v', 'libx264', '-threads', '1', '-preset', 'veryfast', '-crf', '28', '-c:a', 'aac', '-b:a', '128k',
+    '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', 'pipe:1',
+  ]);
+  // The other containers get no MOV options.
+  for (const container of ['flac', 'ogg', 'mp3', 'matroska'] as const) {
+    const args = ffmpegArguments(container, '/t/input.bin', 'mp3');
+    assert.deepEqual(args.slice(6, 9), ['-f', container, '-threads'], container);
+  }
 });
 
 test('media compression through FFmpeg', async (t) => {
