@@ -4,7 +4,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { validateExtraction } from '../../src/agent-local/artifact';
-import { executeExtraction } from '../../src/agent-local/extraction-tools';
+import { executeExtraction, pagePicture, tesseractArguments } from '../../src/agent-local/extraction-tools';
+import { imageSize } from '../../src/agent-local/image-load';
+import { LocalCanvasFactory, loadCanvas, loadPdfLibrary, readerSettings } from '../../src/agent-local/pdf-extract';
 import type { TaskLimits, ToolId } from '../../src/agent-local/registry';
 import type { ToolInput } from '../../src/agent-local/types';
 import { createWorkerExecutor, PDF_ASSETS_FOLDER, PDF_WORKER_FILE } from '../../src/agent-local/worker-executor';
@@ -73,6 +75,7 @@ test('extraction tools in the worker: the exact text, accents included', async (
     { name: 'OCR of a three-page PDF runs Tesseract once per page', tool: 'local.ocr.v1', source: () => textPdf(PAGES), pages: PAGES, recognitions: 3 },
     { name: 'OCR of a PDF drawn with an embedded TrueType font', tool: 'local.ocr.v1', source: () => textPdf(PAGES.slice(0, 1), { embedded: true }), pages: PAGES.slice(0, 1), recognitions: 1 },
     { name: 'OCR of a PNG gives one page', tool: 'local.ocr.v1', source: () => textPicture(PICTURE), pages: [PICTURE.join('\n')], recognitions: 1 },
+    { name: 'OCR of a PNG without a background reads it on white', tool: 'local.ocr.v1', source: () => textPicture(PICTURE, 'png', undefined, true), pages: [PICTURE.join('\n')], recognitions: 1 },
     { name: 'OCR of a JPEG gives one page', tool: 'local.ocr.v1', source: () => textPicture(PICTURE, 'jpeg'), pages: [PICTURE.join('\n')], recognitions: 1 },
   ];
   for (const c of cases) {
@@ -164,6 +167,27 @@ test('OCR in the worker: a cancel ends the running Tesseract and removes the wor
   assert.deepEqual(readdirSync(run.temporary), []);
 });
 
+test('OCR pictures: a page laid out at two pixels per unit, rounded up, read as one block of text', async () => {
+  const pdfjs = await loadPdfLibrary(PACKAGE_RUNTIME);
+  await loadCanvas();
+  const sizes: Array<[[number, number], { width: number; height: number }]> = [
+    [[612, 792], { width: 1_224, height: 1_584 }],
+    [[611.7, 791.2], { width: 1_224, height: 1_583 }],
+  ];
+  for (const [size, expected] of sizes) {
+    const settings = readerSettings(await blankPdf(1, size), PACKAGE_RUNTIME, { maxImageSize: 16_000_000, CanvasFactory: LocalCanvasFactory });
+    const document = await pdfjs.getDocument(settings).promise;
+    try {
+      assert.deepEqual(imageSize(await pagePicture(await document.getPage(1), new LocalCanvasFactory())), expected, String(size));
+    } finally {
+      await document.destroy();
+    }
+  }
+  assert.deepEqual(tesseractArguments('/t/page.png', { dataDir: '/d/tessdata', languages: 'por+eng' }), [
+    '/t/page.png', 'stdout', '--tessdata-dir', '/d/tessdata', '-l', 'por+eng', '--psm', '6',
+  ]);
+});
+
 test('extraction entry: an aborted signal or another tool', async (t) => {
   const runtime = { ...PACKAGE_RUNTIME, temporary: os.tmpdir() };
   const pdf = await textPdf(['Um']);
@@ -176,6 +200,11 @@ test('extraction entry: an aborted signal or another tool', async (t) => {
     const { tool: _tool, ...plain } = job(pdf, 'local.pdf_extract.v1');
     const result = await executeExtraction(plain, runtime, new AbortController().signal);
     assert.equal((JSON.parse(new TextDecoder().decode(result.content)) as { text: string }).text, 'Um');
+  });
+  await t.test('OCR text within the cap whose record is beyond it: OUTPUT_LIMIT', async () => {
+    // Tesseract's output ("Um" and its line ends) fits in 20 bytes; the record around it does not.
+    const picture = job(textPicture(['Um']), 'local.ocr.v1', { max_output_bytes: 20 });
+    await assert.rejects(executeExtraction(picture, runtime, new AbortController().signal), rejectsWith('OUTPUT_LIMIT'));
   });
   await t.test('any other tool is UNSUPPORTED_TOOL', async () => {
     await assert.rejects(executeExtraction(job(pdf, 'local.docx_generate.v1'), runtime, new AbortController().signal), rejectsWith('UNSUPPORTED_TOOL'));

@@ -73,6 +73,8 @@ test('text extraction: refusals', async (t) => {
     { name: 'no PDF after the marker', source: () => new TextEncoder().encode('%PDF-1.7\nnothing else'), code: 'PDF_INVALID' },
     { name: 'more source bytes than allowed', source: () => pdf, overrides: { limits: limits({ max_source_bytes: pdf.byteLength - 1 }) }, code: 'SOURCE_LIMIT' },
     { name: 'a password-protected PDF', source: encryptedPdf, code: 'PDF_ENCRYPTED' },
+    // The reader stops at the first error rather than repair the page and read on.
+    { name: 'a page that draws a picture it does not have', source: () => pageWithContent('/Im9 Do BT /F1 12 Tf 72 700 Td (Texto) Tj ET'), code: 'PDF_INVALID' },
     { name: '501 pages under the 500-page bound', source: () => blankPdf(501), overrides: { limits: limits({ max_pages: 1_000 }) }, code: 'PAGE_LIMIT' },
     { name: 'more pages than the task allows', source: () => pdf, overrides: { limits: limits({ max_pages: 2 }) }, code: 'PAGE_LIMIT' },
     { name: 'a runtime folder without all its parts', source: () => pdf, runtime: { ...RUNTIME, assets: folder }, code: 'PDF_RUNTIME_UNAVAILABLE' },

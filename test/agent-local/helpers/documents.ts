@@ -170,12 +170,12 @@ export function encryptedPdf(): Uint8Array {
   );
 }
 
-/** Black text on white, one line per entry, as a picture of that format. */
-export function textPicture(lines: readonly string[], format: 'png' | 'jpeg' = 'png', size: [number, number] = [1200, 400]): Uint8Array {
+/** Black text on white (or, with `transparent`, on nothing), one line per entry, as a picture of that format. */
+export function textPicture(lines: readonly string[], format: 'png' | 'jpeg' = 'png', size: [number, number] = [1200, 400], transparent = false): Uint8Array {
   const canvas = createCanvas(size[0], size[1]);
   const context = canvas.getContext('2d');
   context.fillStyle = '#ffffff';
-  context.fillRect(0, 0, size[0], size[1]);
+  if (!transparent) context.fillRect(0, 0, size[0], size[1]);
   context.fillStyle = '#000000';
   context.font = `48px ${FONT_FAMILY}`;
   lines.forEach((line, i) => context.fillText(line, 60, 100 + i * 80));

@@ -31,6 +31,23 @@ test('images are scaled down to fit, never up, and come out as JPEG', async () =
   assert.deepEqual(imageSize(again), { width: 320, height: 240 });
 });
 
+/** The first quantisation table of a JPEG: it depends on the encoder's quality setting alone. */
+function quantisation(jpeg: Uint8Array): number[] {
+  for (let at = 2; at + 4 <= jpeg.byteLength; at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3])) {
+    if (jpeg[at + 1] === 0xdb) return Array.from(jpeg.subarray(at + 5, at + 5 + 64));
+  }
+  throw new Error('no quantisation table');
+}
+
+test('the JPEG is encoded at the quality times 100 on the encoder\'s scale', async () => {
+  const source = await png(64, 48);
+  const atQuality = (quality: number) => quantisation(createCanvas(8, 8).encodeSync('jpeg', quality));
+  const cases: Array<[Record<string, unknown>, number]> = [[{}, 80], [{ quality: 0.3 }, 30], [{ quality: 1 }, 100]];
+  for (const [params, quality] of cases) {
+    assert.deepEqual(quantisation(await compress(source, params)), atQuality(quality), JSON.stringify(params));
+  }
+});
+
 test('transparent areas become white', async () => {
   const jpeg = await compress(await png(40, 40));
   const image = await decode(jpeg);
