@@ -156,6 +156,10 @@ describe('polling waits', () => {
 describe('waitForNavigation', () => {
   const links = `<a id="ok" href="/next">next</a><a id="down" href="https://127.0.0.1:PORT/">down</a><a id="frames" href="/frames">frames</a>`;
 
+  // The click runs after the script has answered: a refused load commits its error page so fast
+  // that a click inside the script itself could end the script first.
+  const clickLater = (id: string) => `setTimeout(() => document.getElementById(${JSON.stringify(id)}).click(), 0)`;
+
   function setUp() {
     harness.server.page({ host: EPROC, path: '/next' }, '<p>next</p>');
     harness.server.page({ host: EPROC, path: '/frames' }, `<iframe src="https://127.0.0.1:${harness.refusedPort}/"></iframe>`);
@@ -167,7 +171,7 @@ describe('waitForNavigation', () => {
       const { page, controller } = await setUp();
       const listeners = page.listenerCount('did-fail-load');
       const navigation = controller.waitForNavigation();
-      await controller.exec(`document.getElementById(${JSON.stringify(link)}).click()`);
+      await controller.exec(clickLater(link));
       await navigation;
       assert.equal(page.listenerCount('did-fail-load'), listeners);
     }
@@ -177,7 +181,7 @@ describe('waitForNavigation', () => {
     const { controller } = await setUp();
     const navigation = controller.waitForNavigation();
     const failure = assert.rejects(navigation, { message: 'Load failed: -102 ERR_CONNECTION_REFUSED' });
-    await controller.exec('document.getElementById("down").click()');
+    await controller.exec(clickLater('down'));
     await failure;
   });
 
