@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
-DEBIAN_PACKAGES=(chromium tesseract-ocr tesseract-ocr-por tesseract-ocr-eng ffmpeg)
+DEBIAN_PACKAGES=(chromium tesseract-ocr tesseract-ocr-por tesseract-ocr-eng ffmpeg openssl)
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
