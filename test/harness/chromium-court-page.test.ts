@@ -1,21 +1,17 @@
 // Pins the test browser's court page to Electron's documented webContents
 // behaviour, so controller tests against it mean something for the app.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { assertAllowedCourtUrl } from '../../src/security/url-policy';
 import { chromiumArguments } from './chromium';
 import { SCRIPT_FAILED_MESSAGE } from './chromium-court-page';
-import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from './court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from './court-harness';
 import { sendHtml } from './court-server';
 
 const EPROC = FIXTURE_HOSTS.eproc;
 let harness: CourtHarness;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

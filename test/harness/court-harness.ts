@@ -2,13 +2,14 @@
 // test file, the fixture hosts under ".test" mapped to the server on port 443
 // as the browser sees it, and the real URL policy pointed at those hosts.
 //
-//   const harness = await startCourtHarness();        // before()
+//   let harness: CourtHarness;
+//   useCourtHarness((started) => (harness = started)); // before/afterEach/after of the file
 //   harness.server.page({ host: FIXTURE_HOSTS.eproc, path: '/x' }, '<p>…</p>');
 //   const page = await harness.newPage();             // a fresh browser context
 //   const controller = harness.controller(page, { clock });
-//   await harness.reset();                            // afterEach(): pages closed, routes/state/log cleared
-//   await harness.close();                            // after()
+//   (after each test: pages closed, routes/state/log cleared; after the file: browser and server closed)
 import { createServer } from 'node:net';
+import { after, afterEach, before } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import { configureUrlPolicy } from '../../src/security/url-policy';
 import { DEFAULT_SETTINGS, type AppSettings, type CourtSettings } from '../../src/settings';
@@ -113,3 +114,20 @@ export class CourtHarness {
 }
 
 export const startCourtHarness = (): Promise<CourtHarness> => CourtHarness.start();
+
+/**
+ * One browser and fixture server for the whole test file, reset after each test.
+ * `started` receives the harness; `beforeReset` runs after each test, before the reset.
+ */
+export function useCourtHarness(started: (harness: CourtHarness) => void, beforeReset?: () => void): void {
+  let harness: CourtHarness | undefined;
+  before(async () => {
+    harness = await startCourtHarness();
+    started(harness);
+  });
+  afterEach(async () => {
+    beforeReset?.();
+    await harness?.reset();
+  });
+  after(() => harness?.close());
+}

@@ -1,19 +1,15 @@
 // The court page set-up and the presentation page scripts, in Chromium against
 // the fixture court server.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { CLICK_BLOCK_ID, POPBACK_BUTTON_ID, courtPageScripts, suppressDialogs } from '../../src/main/court-page-scripts';
-import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../harness/court-harness';
 import type { ChromiumCourtPage } from '../harness/chromium-court-page';
 
 const EPROC = FIXTURE_HOSTS.eproc;
 let harness: CourtHarness;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 // A court page with a large target under the overlay and a control that asks for confirmation.
 const COURT_PAGE = `<!doctype html><title>Processo</title>

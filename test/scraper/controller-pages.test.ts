@@ -4,20 +4,16 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { transientLoadError } from '../../src/scraper/controller';
 import type { ScraperStatusStep } from '../../src/scraper/types';
-import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../harness/court-harness';
 import { FakeClock } from '../harness/fake-clock';
 
 const EPROC = FIXTURE_HOSTS.eproc;
 let harness: CourtHarness;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 function statusLog() {
   const statuses: [ScraperStatusStep, string][] = [];

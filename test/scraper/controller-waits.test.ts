@@ -1,22 +1,18 @@
 // The controller's polling waits and waitForNavigation, in Chromium against fixture pages.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { COURT_ACCOUNT_LEASE_LOST } from '../../src/scraper/court-account-lease';
 import { idSelector, type ScraperController } from '../../src/scraper/controller';
 import { pageScript } from '../../src/scraper/page-script';
 import type { ChromiumCourtPage } from '../harness/chromium-court-page';
-import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../harness/court-harness';
 import { sendHtml } from '../harness/court-server';
 import { FakeClock } from '../harness/fake-clock';
 
 const EPROC = FIXTURE_HOSTS.eproc;
 let harness: CourtHarness;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

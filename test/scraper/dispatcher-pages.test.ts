@@ -1,18 +1,14 @@
 // Actions reached through `execute`, in Chromium against the fixture court
 // server.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { ScraperStatusStep } from '../../src/scraper/types';
-import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../harness/court-harness';
 import { FakeClock } from '../harness/fake-clock';
 
 let harness: CourtHarness;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 describe('generic actions through execute', () => {
   it('navigateToURL loads a court address, refuses any other host, and capture takes the page', async () => {

@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { pageScript } from '../../src/scraper/page-script';
-import { startCourtHarness, type CourtHarness } from '../harness/court-harness';
+import { useCourtHarness, type CourtHarness } from '../harness/court-harness';
 
 let harness: CourtHarness;
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 describe('page scripts', () => {
   it('run in the court page with their arguments as data, whatever the values hold', async () => {

@@ -2,11 +2,11 @@
 // with its fallback, the realm's form, the five submit ways, and the rule that
 // nothing is typed into a page outside the court.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fillEprocCredentialFields, nativeFillEprocField } from '../../../src/scraper/eproc/credential-fill';
 import { submitEprocCredentialForm } from '../../../src/scraper/eproc/credential-submit';
 import { fillEprocTotpField } from '../../../src/scraper/eproc/totp-form';
-import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { legacyLoginPage, ssoLoginPage } from '../../harness/eproc/pages';
 import { captureConsole } from './support/console-capture';
 import { ScaledClock } from './support/scaled-clock';
@@ -15,11 +15,7 @@ const EPROC = FIXTURE_HOSTS.eproc;
 const PASSWORD = 'S3nh@-secreta';
 let harness: CourtHarness;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 const html = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`;
 

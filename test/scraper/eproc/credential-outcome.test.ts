@@ -1,11 +1,11 @@
 // What the controller makes of a credential submission, and the captcha wait,
 // with the 90 s, 30 s, 15 s and 5 min limits on a sped-up clock.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { CREDENTIALS_CANCEL, CREDENTIALS_LOGIN_STALLED } from '../../../src/scraper/controller';
 import { handleBadCredentials, handleCaptchaIfPresent } from '../../../src/scraper/eproc/credential-outcome';
 import type { ScraperStatusStep } from '../../../src/scraper/types';
-import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { captureConsole } from './support/console-capture';
 import { ScaledClock } from './support/scaled-clock';
 
@@ -13,11 +13,7 @@ const EPROC = FIXTURE_HOSTS.eproc;
 const LEGACY_FORM = '<input id="txtUsuario"><input id="pwdSenha" type="password">';
 let harness: CourtHarness;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 async function showing(body: string, factor = 40) {
   harness.server.page({ host: EPROC, path: '/p' }, `<!doctype html><html><head><meta charset="utf-8"><title>eProc</title></head><body>${body}</body></html>`);

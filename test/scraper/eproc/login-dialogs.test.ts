@@ -1,19 +1,15 @@
 // The two catches for the portal's credential-rejection alerts: the page hook
 // and the debugging-channel observer of native dialogs.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { dismissAlert, isCredentialRejectionText, observeEprocCredentialAlerts } from '../../../src/scraper/eproc/login-dialogs';
-import { FIXTURE_COURTS, FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_COURTS, FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { EprocPortal } from '../../harness/eproc/portal';
 import { ScaledClock } from './support/scaled-clock';
 
 let harness: CourtHarness;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 async function showing(host: string, body = '<p>página</p>') {
   harness.server.page({ host, path: '/p' }, `<!doctype html><html><head><meta charset="utf-8"><title>antes</title></head><body>${body}</body></html>`);

@@ -2,23 +2,21 @@
 // portal's own form, the sign-on realm, the certificate path, and the failures
 // that end a login before anybody is asked.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { eprocLogin } from '../../../src/scraper/eproc/login';
-import { FIXTURE_COURTS, FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_COURTS, FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { ACCOUNT, PASSWORD_LOGIN, startFlow, type EprocFlow } from './support/eproc-flow';
 
 let harness: CourtHarness;
 let flow: EprocFlow | undefined;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(async () => {
-  flow?.finish();
-  flow = undefined;
-  await harness.reset();
-});
-after(() => harness.close());
+useCourtHarness(
+  (started) => (harness = started),
+  () => {
+    flow?.finish();
+    flow = undefined;
+  },
+);
 
 const SHELL = `${FIXTURE_COURTS.eprocPortalUrl}controlador.php?acao=principal`;
 const PROFILES = ACCOUNT.profiles.map((descricao, index) => ({ index, id: `tr${index}`, descricao }));

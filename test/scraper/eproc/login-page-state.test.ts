@@ -1,21 +1,17 @@
 // What the login automation reads from an eproc page: the state record, the
 // code-field lookup, the form-readiness wait and the form mode.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { getEprocCredentialSelectors, waitForEprocLoginForm } from '../../../src/scraper/eproc/login-form';
 import { getEprocLoginPageState, type EprocLoginPageState } from '../../../src/scraper/eproc/login-page-state';
 import { getEprocTotpFieldSelector } from '../../../src/scraper/eproc/totp-field';
-import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { ScaledClock } from './support/scaled-clock';
 
 const EPROC = FIXTURE_HOSTS.eproc;
 let harness: CourtHarness;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 const html = (body: string, title = 'eProc') => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 const LEGACY_FORM = '<input id="txtUsuario"><input id="pwdSenha" type="password">';

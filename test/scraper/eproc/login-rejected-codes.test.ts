@@ -2,25 +2,23 @@
 // fresh window, which prompt is raised with which step, detail and context,
 // and how each answer (a new secret, retry-current, cancel, abort) ends the login.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { TOTP_CANCEL, TOTP_RETRY_CURRENT } from '../../../src/scraper/controller';
 import { eprocLogin } from '../../../src/scraper/eproc/login';
-import { startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { codeAt } from '../../harness/eproc/codes';
 import { ACCOUNT, PASSWORD_LOGIN, startFlow, type EprocFlow, type Status } from './support/eproc-flow';
 
 let harness: CourtHarness;
 let flow: EprocFlow | undefined;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(async () => {
-  flow?.finish();
-  flow = undefined;
-  await harness.reset();
-});
-after(() => harness.close());
+useCourtHarness(
+  (started) => (harness = started),
+  () => {
+    flow?.finish();
+    flow = undefined;
+  },
+);
 
 const BAD_2FA: Status = { step: 'bad-2fa', detail: 'Código 2FA inválido — escaneie o QR Code novamente' };
 const FRESH_WINDOW: Status = { step: '2fa', detail: 'Código 2FA recusado; aguardando um código novo para uma única nova tentativa…' };

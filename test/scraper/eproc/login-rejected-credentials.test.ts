@@ -2,25 +2,23 @@
 // with which step and detail, and how each answer (new credentials, cancel,
 // abort) ends the login.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { CREDENTIALS_CANCEL } from '../../../src/scraper/controller';
 import { eprocLogin } from '../../../src/scraper/eproc/login';
-import { FIXTURE_COURTS, startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_COURTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import type { RejectionDisplay } from '../../harness/eproc/pages';
 import { PASSWORD_LOGIN, startFlow, type EprocFlow, type Status } from './support/eproc-flow';
 
 let harness: CourtHarness;
 let flow: EprocFlow | undefined;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(async () => {
-  flow?.finish();
-  flow = undefined;
-  await harness.reset();
-});
-after(() => harness.close());
+useCourtHarness(
+  (started) => (harness = started),
+  () => {
+    flow?.finish();
+    flow = undefined;
+  },
+);
 
 const BAD_CREDENTIALS: Status = { step: 'bad-credentials', detail: 'Credenciais incorretas — por favor insira novamente' };
 const CREDENTIALS_ERROR = 'Credenciais eProc recusadas. Atualize a conexao em Configuracoes.';

@@ -2,26 +2,24 @@
 // switching profiles, restoring an expired session before work, and the
 // one-shot silent re-login guard around the reading actions.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { pageScript } from '../../../src/scraper/page-script';
 import { eprocLogin } from '../../../src/scraper/eproc/login';
 import { ensureEprocSession, withEprocSessionRetry } from '../../../src/scraper/eproc/session';
 import type { CourtActionResult } from '../../../src/scraper/types';
-import { FIXTURE_COURTS, startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_COURTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { ACCOUNT, PASSWORD_LOGIN, startFlow, type EprocFlow } from './support/eproc-flow';
 
 let harness: CourtHarness;
 let flow: EprocFlow | undefined;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(async () => {
-  flow?.finish();
-  flow = undefined;
-  await harness.reset();
-});
-after(() => harness.close());
+useCourtHarness(
+  (started) => (harness = started),
+  () => {
+    flow?.finish();
+    flow = undefined;
+  },
+);
 
 const PORTAL = FIXTURE_COURTS.eprocPortalUrl;
 const REPORT = `${PORTAL}controlador.php?acao=relatorio_geral`;

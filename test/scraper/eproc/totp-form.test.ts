@@ -1,11 +1,11 @@
 // The eproc second factor on the page: filling and sending the code, and the
 // outcome of a code submission with its fresh-window retry.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { TOTP_CANCEL, TOTP_RETRY_CURRENT } from '../../../src/scraper/controller';
 import { fillEprocTotpField, handleBad2FA, submitEprocTotpForm } from '../../../src/scraper/eproc/totp-form';
 import type { ScraperStatusStep } from '../../../src/scraper/types';
-import { FIXTURE_HOSTS, startCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { FakeClock } from '../../harness/fake-clock';
 import { SECOND_FACTOR_REJECTION } from '../../harness/eproc/pages';
 import { captureConsole } from './support/console-capture';
@@ -15,11 +15,7 @@ const EPROC = FIXTURE_HOSTS.eproc;
 const REJECTED = `<input id="txtAcessoCodigo"><div id="divErro">${SECOND_FACTOR_REJECTION}</div>`;
 let harness: CourtHarness;
 
-before(async () => {
-  harness = await startCourtHarness();
-});
-afterEach(() => harness.reset());
-after(() => harness.close());
+useCourtHarness((started) => (harness = started));
 
 /** `clock` defaults to a sped-up real clock; a fake one holds time still between the controller's own pauses. */
 async function showing(body: string, clock: ScaledClock | FakeClock = new ScaledClock(20)) {
