@@ -95,19 +95,20 @@ const systemClock: ControllerClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** The failure of an upload whose handle the store does not hold (never staged, or already used). */
+export const uploadHandleExpired = (): Error =>
+  Object.assign(new Error('Unknown court download handle'), {
+    success: false,
+    code: 'UPLOAD_HANDLE_EXPIRED',
+    retryable: true,
+    uncertain: false,
+    error: 'UPLOAD_HANDLE_EXPIRED',
+    diagnostics: { transport_code: null, http_status: null },
+  });
+
 /** A store with nothing staged: every handle is unknown to it. */
 const emptyTransferStore = (): CourtTransferStore => ({
-  upload: () =>
-    Promise.reject(
-      Object.assign(new Error('Unknown court download handle'), {
-        success: false,
-        code: 'UPLOAD_HANDLE_EXPIRED',
-        retryable: true,
-        uncertain: false,
-        error: 'UPLOAD_HANDLE_EXPIRED',
-        diagnostics: { transport_code: null, http_status: null },
-      }),
-    ),
+  upload: () => Promise.reject(uploadHandleExpired()),
   clear: () => Promise.resolve(),
 });
 

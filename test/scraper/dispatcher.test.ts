@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { COURT_ACCOUNT_LEASE_LOST } from '../../src/scraper/court-account-lease';
 import type { CourtPage, CourtView } from '../../src/scraper/court-page';
-import { ScraperController, type CourtTransferStore } from '../../src/scraper/controller';
+import { ScraperController, uploadHandleExpired, type CourtTransferStore } from '../../src/scraper/controller';
 import {
   COURT_ACTION_NAMES,
   COURT_ACTIONS,
@@ -31,19 +31,10 @@ const page: CourtView = {
 function transferStore() {
   const handles = new Set(['h-1', 'h-2', 'h-slow']);
   const uploads: unknown[][] = [];
-  const expired = () =>
-    Object.assign(new Error('Unknown court download handle'), {
-      success: false,
-      code: 'UPLOAD_HANDLE_EXPIRED',
-      retryable: true,
-      uncertain: false,
-      error: 'UPLOAD_HANDLE_EXPIRED',
-      diagnostics: { transport_code: null, http_status: null },
-    });
   const store: CourtTransferStore = {
     upload: (handle, url, authorization, documentId, filename, signal) => {
       uploads.push([handle, url, authorization, documentId, filename]);
-      if (!handles.delete(handle)) return Promise.reject(expired());
+      if (!handles.delete(handle)) return Promise.reject(uploadHandleExpired());
       if (handle === 'h-2') return Promise.reject(new Error('socket hang up'));
       if (handle !== 'h-slow') return Promise.resolve({ success: true, documento_id: documentId });
       return new Promise((_resolve, reject) => {
