@@ -213,7 +213,8 @@ export type DesktopUpdateStatus =
   | 'not-ready'
   | 'blocked';
 
-export type UpdateInstallBlocker = 'dashboard-recovery' | 'synchronization' | 'downloads';
+/** What holds an install back; an install while local tasks or provider runtimes run would end them. */
+export type UpdateInstallBlocker = 'dashboard-recovery' | 'synchronization' | 'downloads' | 'local-tasks' | 'provider-runtimes';
 
 export interface DesktopUpdateState {
   version: string;

@@ -1,7 +1,7 @@
 // Joins court work and court view presentation to the shell: their channels,
 // their steps in building the main window, and the court page events started
-// after it. The seams of concerns still to come (updater, tagged downloads)
-// are passed through when they exist.
+// after it. The updater's and the tagged downloads' seams are passed through
+// when they exist.
 import type { ShellConfig } from './config';
 import { createAvailabilityCache, type CourtProbe } from './court-availability';
 import { setupScraperEvents, type EventedCourtPage } from './court-page-events';

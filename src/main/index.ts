@@ -7,6 +7,7 @@ import {
   Notification,
   WebContentsView,
   app,
+  autoUpdater,
   dialog,
   ipcMain,
   net,
@@ -22,6 +23,7 @@ import { courtEntryUrls, probeCourt } from '../scraper/availability';
 import { createCourtFetcher } from '../scraper/court-fetch';
 import { ScraperController } from '../scraper/controller';
 import { courtWiring } from './court-wiring';
+import { createDesktopUpdater, hasActiveDownloads } from './desktop-updater';
 import { localAgentWiring } from './local-agent';
 import { startShell, type ShellWiring } from './shell';
 
@@ -35,10 +37,25 @@ interface ElectronShell {
   certificate: Certificate;
 }
 
+const providerRuntimes = new ProviderRuntimeRegistry();
+
 // The shell's other concerns join here; until one does, its steps are skipped.
 const wiring: ShellWiring<ElectronShell> = {
-  moduleState: { createProviderRuntimes: () => new ProviderRuntimeRegistry() },
+  moduleState: { createProviderRuntimes: () => providerRuntimes },
   withState: (state, context) => {
+    const updater = createDesktopUpdater({
+      state,
+      autoUpdater,
+      feedUrl: context.config.UPDATE_FEED_URL,
+      packaged: app.isPackaged,
+      argv: process.argv,
+      getVersion: () => app.getVersion(),
+      blockers: {
+        activeDownloads: () => hasActiveDownloads(state.downloadsRegistry),
+        localAgentBusy: () => state.localAgent?.busy ?? false,
+        providerRuntimesBusy: () => providerRuntimes.busy,
+      },
+    });
     // Availability is probed over the default browsing session, never the court session.
     const defaultSessionFetch = createCourtFetcher((options) => net.request(options));
     const entryUrls = courtEntryUrls(context.config.settings.courts);
@@ -48,6 +65,7 @@ const wiring: ShellWiring<ElectronShell> = {
       createBrowserWindow: context.createBrowserWindow,
       applyWindowsIdentity: context.applyWindowsIdentity,
       probeCourt: (source) => probeCourt(source, defaultSessionFetch, { entryUrls }),
+      updater: { updateBlocksNewWork: updater.updateBlocksNewWork, emitDesktopUpdateState: updater.emitDesktopUpdateState },
     });
     const { courts, totpTimeSources } = context.config.settings;
     const agent = localAgentWiring(
@@ -71,8 +89,8 @@ const wiring: ShellWiring<ElectronShell> = {
             totpTimeSources,
           }),
       },
-      readiness: court.readiness,
-      handlers: { ...court.handlers, ...agent.handlers },
+      readiness: { ...court.readiness, setupAutoUpdater: updater.setupAutoUpdater },
+      handlers: { ...court.handlers, ...agent.handlers, ...updater.handlers },
     };
   },
 };

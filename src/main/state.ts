@@ -1,6 +1,7 @@
 // The shell's module state: one of each per process, shared by the shell's
 // concerns through this one object instead of scattered module variables.
 import type { BrowserWindow, WebContentsView } from 'electron';
+import type { DesktopUpdateStatus } from '../bridge/records';
 
 export type CourtViewName = 'main' | 'processo';
 export type PresentationMode = 'hidden' | 'embedded' | 'captcha' | 'popout';
@@ -21,11 +22,16 @@ export interface PresentationStateFields<Window = BrowserWindow> {
 }
 
 export interface UpdaterStateFields {
-  status: string;
+  /** One of the stored statuses; the answer-only ones ("dev", "deferred", …) never land here. */
+  status: DesktopUpdateStatus;
   downloaded: boolean;
   checking: boolean;
   error: string | null;
   version: string | null;
+  /** Install the downloaded update by itself once nothing blocks it. */
+  autoInstall: boolean;
+  /** Quit-and-install has been asked for: the window's close now belongs to an update. */
+  quittingToInstall: boolean;
 }
 
 /**
@@ -90,7 +96,15 @@ export function createShellState<P, N, Controller = unknown, LocalAgent = unknow
     filingTempRequests: new Map(),
     taggedDownloadRequests: new Map(),
     downloadsRegistry: new Map(),
-    updater: { status: 'idle', downloaded: false, checking: false, error: null, version: null },
+    updater: {
+      status: 'idle',
+      downloaded: false,
+      checking: false,
+      error: null,
+      version: null,
+      autoInstall: false,
+      quittingToInstall: false,
+    },
     synchronizationActive: false,
     scraperActionDepth: 0,
     dashboardRecoveryPending: false,
