@@ -22,8 +22,8 @@ export interface PresentationStateFields<Window = BrowserWindow> {
 }
 
 export interface UpdaterStateFields {
-  /** One of the stored statuses; the answer-only ones ("dev", "deferred", …) never land here. */
-  status: DesktopUpdateStatus;
+  /** The answer-only statuses are never stored. */
+  status: Exclude<DesktopUpdateStatus, 'dev' | 'deferred' | 'not-ready' | 'blocked'>;
   downloaded: boolean;
   checking: boolean;
   error: string | null;
