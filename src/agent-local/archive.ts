@@ -2,7 +2,11 @@
 // here before a library sees it: the directory is walked within fixed bounds,
 // and every entry is inflated with a cap equal to its declared size and its
 // length and CRC-32 compared, so an entry that lies about its size fails
-// without being inflated past what it declared.
+// without being inflated past what it declared. A library is never handed
+// the caller's bytes: it opens the archive written again from the checked
+// entries, so a second directory hidden in a comment, bytes between entries
+// or a later entry of the same name cannot show it anything the checks did
+// not see.
 
 import { crc32, inflateRawSync } from 'node:zlib';
 import { fail, type LocalAgentErrorCode } from './errors';
@@ -16,6 +20,9 @@ const DIRECTORY_ENTRY_SIZE = 46;
 const LOCAL_HEADER_SIZE = 30;
 const STORED = 0;
 const DEFLATE = 8;
+const UTF8_NAMES = 0x0800;
+/** 1980-01-01, the first day a ZIP date can name. */
+const DOS_DATE_1980 = (0 << 9) | (1 << 5) | 1;
 
 export interface ZipEntry {
   name: string;
@@ -28,6 +35,11 @@ export interface ZipArchive {
   has(name: string): boolean;
   /** The entry's bytes, inflated again and checked; a missing entry fails with the archive's code. */
   read(name: string): Buffer;
+  /**
+   * The archive written again from its checked entries: their checked bytes,
+   * stored, in directory order, the first entry of each name only.
+   */
+  rebuilt(): Uint8Array;
 }
 
 interface Located extends ZipEntry {
@@ -116,7 +128,69 @@ export function boundedZip(bytes: Uint8Array, code: LocalAgentErrorCode): ZipArc
     entries: located.map(({ name, size }) => ({ name, size })),
     has: (name) => byName.has(name),
     read: (name) => inflate(byName.get(name) ?? bad()),
+    rebuilt: () => writeStored([...byName.values()], inflate),
   };
+}
+
+/**
+ * A document package from outside (DOCX, XLSX): bounded, and with entry names
+ * that stay inside the package, so no reader can take one for a path that
+ * climbs out of it, starts at a root or means another folder on Windows.
+ */
+export function boundedPackage(bytes: Uint8Array, code: LocalAgentErrorCode): ZipArchive {
+  const archive = boundedZip(bytes, code);
+  for (const { name } of archive.entries) {
+    if (name.includes('\\') || name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.split('/').includes('..')) fail(code);
+  }
+  return archive;
+}
+
+/** Writes the entries as a stored ZIP, every content read (and checked) once more into one buffer. */
+function writeStored(entries: readonly Located[], content: (entry: Located) => Buffer): Uint8Array {
+  const names = entries.map((entry) => Buffer.from(entry.name, 'utf8'));
+  const localBytes = entries.reduce((sum, entry, i) => sum + LOCAL_HEADER_SIZE + names[i].byteLength + entry.size, 0);
+  const directoryBytes = names.reduce((sum, name) => sum + DIRECTORY_ENTRY_SIZE + name.byteLength, 0);
+  const out = Buffer.alloc(localBytes + directoryBytes + END_RECORD_SIZE);
+  let at = 0;
+  let directory = localBytes;
+  entries.forEach((entry, i) => {
+    const name = names[i];
+    const data = content(entry);
+    const offset = at;
+    // Both headers: version 2.0, names in UTF-8 (bit 11), stored, the fixed date 1980-01-01.
+    out.writeUInt32LE(LOCAL_HEADER, at);
+    writeFields(out, at + 4, entry, name.byteLength);
+    name.copy(out, at + LOCAL_HEADER_SIZE);
+    data.copy(out, at + LOCAL_HEADER_SIZE + name.byteLength);
+    at += LOCAL_HEADER_SIZE + name.byteLength + data.byteLength;
+
+    out.writeUInt32LE(DIRECTORY_ENTRY, directory);
+    out.writeUInt16LE(20, directory + 4);
+    writeFields(out, directory + 6, entry, name.byteLength);
+    out.writeUInt32LE(offset, directory + 42);
+    name.copy(out, directory + DIRECTORY_ENTRY_SIZE);
+    directory += DIRECTORY_ENTRY_SIZE + name.byteLength;
+  });
+  out.writeUInt32LE(END_RECORD, directory);
+  out.writeUInt16LE(entries.length, directory + 8);
+  out.writeUInt16LE(entries.length, directory + 10);
+  out.writeUInt32LE(directoryBytes, directory + 12);
+  out.writeUInt32LE(localBytes, directory + 16);
+  return out;
+}
+
+/** The fields the local header and the directory entry share, from "version needed" to the extra-field length. */
+function writeFields(out: Buffer, at: number, entry: Located, nameLength: number): void {
+  out.writeUInt16LE(20, at);
+  out.writeUInt16LE(UTF8_NAMES, at + 2);
+  out.writeUInt16LE(STORED, at + 4);
+  out.writeUInt16LE(0, at + 6);
+  out.writeUInt16LE(DOS_DATE_1980, at + 8);
+  out.writeUInt32LE(entry.crc, at + 10);
+  out.writeUInt32LE(entry.size, at + 14);
+  out.writeUInt32LE(entry.size, at + 18);
+  out.writeUInt16LE(nameLength, at + 22);
+  out.writeUInt16LE(0, at + 24);
 }
 
 /** Where an entry's data begins, when its local header is sound and the data lies before the directory. */

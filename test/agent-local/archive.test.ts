@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateRawSync } from 'node:zlib';
-import { boundedZip } from '../../src/agent-local/archive';
+import PizZip from 'pizzip';
+import { boundedPackage, boundedZip } from '../../src/agent-local/archive';
 import { endRecordOffset, writeZip, type TestEntry } from './zip-writer';
 
 const CODE = 'DOCX_INVALID';
@@ -101,4 +102,31 @@ test('an entry that lies about its content fails', () => {
   rejects(patched(zip, 0, (b, at) => b.writeUInt32LE(0, at)), 'local header signature');
   rejects(patched(zip, directory + 42, (b, at) => b.writeUInt32LE(5, at)), 'local header offset');
   rejects(patched(zip, directory + 20, (b, at) => b.writeUInt32LE(1_000, at)), 'data running into the directory');
+});
+
+test('the rebuilt archive holds the checked entries only: stored, in order, the first of each name', () => {
+  const entries: TestEntry[] = [{ name: 'a.txt', data: 'first' }, { name: 'dir/', method: 0 }, { name: 'a.txt', data: 'second' }, { name: 'b', data: 'bb', method: 0 }];
+  // A second directory in the end record's comment, where a reader that takes the last end record looks.
+  const hidden = writeZip([{ name: 'hidden', data: 'x' }], { baseOffset: writeZip(entries).byteLength });
+  const archive = boundedZip(writeZip(entries, { comment: Buffer.concat([hidden, Buffer.from([0])]) }), CODE);
+  assert.deepEqual(archive.entries.map((entry) => entry.name), ['a.txt', 'dir/', 'a.txt', 'b']);
+  const rebuilt = archive.rebuilt();
+  const again = boundedZip(rebuilt, CODE);
+  assert.deepEqual(again.entries, [{ name: 'a.txt', size: 5 }, { name: 'dir/', size: 0 }, { name: 'b', size: 2 }]);
+  assert.equal(again.read('a.txt').toString(), 'first');
+  // Nothing but local headers, their bytes, the directory and the end record.
+  assert.equal(rebuilt.byteLength, 3 * 30 + 3 * 46 + 22 + 2 * ('a.txt'.length + 'dir/'.length + 'b'.length) + 5 + 2);
+  const library = new PizZip(rebuilt);
+  assert.deepEqual(Object.keys(library.files), ['a.txt', 'dir/', 'b']);
+  assert.equal(library.file('a.txt')?.asText(), 'first');
+});
+
+test('a document package refuses entry names that leave it', () => {
+  const named = (name: string) => writeZip([{ name: 'word/document.xml', data: '<w/>' }, { name, data: 'x' }]);
+  for (const name of ['../x', 'word/../../x', 'a/..', '/word/x.xml', 'C:/x', 'c:x', 'word\\x.xml', '..\\x']) {
+    assert.throws(() => boundedPackage(named(name), 'WORKBOOK_INVALID'), { code: 'WORKBOOK_INVALID' }, name);
+  }
+  for (const name of ['word/a..b.xml', '..x', 'dir/', 'ab:c']) {
+    assert.deepEqual(boundedPackage(named(name), CODE).entries.map((entry) => entry.name), ['word/document.xml', name]);
+  }
 });

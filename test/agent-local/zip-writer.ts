@@ -14,20 +14,29 @@ export interface TestEntry {
   flags?: number;
   /** Raw compressed bytes to write instead of compressing `data`. */
   compressed?: Uint8Array;
+  /** Bytes written just before the entry's local header, which no directory lists. */
+  before?: Uint8Array;
 }
 
 export interface TestZipOptions {
-  comment?: string;
+  comment?: string | Uint8Array;
   /** Overrides of the end record. */
   commentLength?: number;
   entryCount?: number;
+  /** Where the written bytes will stand in a larger file: added to every offset the headers give. */
+  baseOffset?: number;
 }
 
 export function writeZip(entries: TestEntry[], options: TestZipOptions = {}): Buffer {
   const locals: Buffer[] = [];
   const directory: Buffer[] = [];
+  const base = options.baseOffset ?? 0;
   let offset = 0;
   for (const entry of entries) {
+    if (entry.before) {
+      locals.push(Buffer.from(entry.before));
+      offset += entry.before.byteLength;
+    }
     const data = Buffer.from(entry.data ?? '');
     const method = entry.method ?? 8;
     const compressed = Buffer.from(entry.compressed ?? (method === 8 ? deflateRawSync(data) : data));
@@ -57,19 +66,21 @@ export function writeZip(entries: TestEntry[], options: TestZipOptions = {}): Bu
     central.writeUInt32LE(compressed.byteLength, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.byteLength, 28);
-    central.writeUInt32LE(offset, 42);
+    central.writeUInt32LE(base + offset, 42);
     directory.push(central, name);
 
     offset += local.byteLength + name.byteLength + compressed.byteLength;
   }
   const directoryBytes = Buffer.concat(directory);
-  const comment = Buffer.from(options.comment ?? '', 'utf8');
+  const comment = typeof options.comment === 'string' || options.comment === undefined
+    ? Buffer.from(options.comment ?? '', 'utf8')
+    : Buffer.from(options.comment);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
   end.writeUInt16LE(options.entryCount ?? entries.length, 8);
   end.writeUInt16LE(options.entryCount ?? entries.length, 10);
   end.writeUInt32LE(directoryBytes.byteLength, 12);
-  end.writeUInt32LE(offset, 16);
+  end.writeUInt32LE(base + offset, 16);
   end.writeUInt16LE(options.commentLength ?? comment.byteLength, 20);
   return Buffer.concat([...locals, directoryBytes, end, comment]);
 }

@@ -6,7 +6,7 @@
 
 import Docxtemplater from 'docxtemplater';
 import PizZip from 'pizzip';
-import { boundedZip } from '../archive';
+import { boundedPackage } from '../archive';
 import { fail, LocalAgentError } from '../errors';
 import type { DocxParams } from '../params';
 import type { ToolInput } from '../types';
@@ -49,10 +49,11 @@ function isMissingValue(error: unknown): boolean {
 
 export function docx(input: ToolInput): Uint8Array {
   const { values } = input.params as DocxParams;
-  const archive = boundedZip(input.source, 'DOCX_INVALID');
+  const archive = boundedPackage(input.source, 'DOCX_INVALID');
   if (!archive.has(MAIN_PART)) fail('DOCX_INVALID');
   try {
-    const document = new Docxtemplater(new PizZip(input.source), {
+    // The engine opens what was checked, never the caller's bytes.
+    const document = new Docxtemplater(new PizZip(archive.rebuilt()), {
       delimiters: { start: '{{', end: '}}' },
       paragraphLoop: true,
       linebreaks: true,

@@ -5,7 +5,7 @@
 // computes, looks up or refers to anything when it is opened.
 
 import ExcelJS, { ValueType, type Workbook, type Worksheet } from 'exceljs';
-import { boundedZip } from '../archive';
+import { boundedPackage } from '../archive';
 import { fail } from '../errors';
 import { cellScalar } from './workbook-rows';
 
@@ -13,15 +13,16 @@ const UNSAFE_PARTS = ['vbaproject', 'externallinks/', 'connections.xml', 'queryt
 
 /** Opens an XLSX package: WORKBOOK_INVALID for a bad container or load, WORKBOOK_UNSAFE for active content. */
 export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
-  const archive = boundedZip(bytes, 'WORKBOOK_INVALID');
+  const archive = boundedPackage(bytes, 'WORKBOOK_INVALID');
   for (const { name } of archive.entries) {
     const folded = name.toLowerCase();
     if (UNSAFE_PARTS.some((part) => folded.includes(part))) fail('WORKBOOK_UNSAFE');
   }
   const workbook = new ExcelJS.Workbook();
   try {
-    // The library declares its own buffer type; the ZIP reader underneath takes any byte array.
-    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+    // The library opens what was checked, never the caller's bytes. It declares
+    // its own buffer type; the ZIP reader underneath takes any byte array.
+    await workbook.xlsx.load(archive.rebuilt() as unknown as ExcelJS.Buffer);
   } catch {
     return fail('WORKBOOK_INVALID');
   }
