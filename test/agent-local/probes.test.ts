@@ -5,8 +5,11 @@ import { boundedZip } from '../../src/agent-local/archive';
 import { LocalAgentError } from '../../src/agent-local/errors';
 import { PDF_TEXT, PROBE_VIDEO, probeAudio, probePdf, probeScan, probeTemplate, probeTool, TEXT } from '../../src/agent-local/probes';
 import type { ToolExecutor } from '../../src/agent-local/runner';
+import { TOOLS } from '../../src/agent-local/registry';
 import type { ToolInput, ToolOutput } from '../../src/agent-local/types';
+import { createWorkerExecutor } from '../../src/agent-local/worker-executor';
 import { extraction } from '../helpers/local-tasks';
+import { buildWorker } from './helpers/extraction';
 
 test('the self-test PDF: one 200 x 100 page, and a cross-reference table that points at every object', async () => {
   const pdf = probePdf();
@@ -90,6 +93,19 @@ test('probeTool: what a job is given, and what makes it fail', async (t) => {
       const outcome = probeTool(tool, execute, pdf, signal);
       if (typeof expected === 'boolean') assert.equal(await outcome, expected);
       else await assert.rejects(outcome, { message: expected });
+    });
+  }
+});
+
+test('the self-test of every tool passes through the real worker program', async (t) => {
+  const build = await buildWorker();
+  t.after(() => build.dispose());
+  const execute = createWorkerExecutor(build.file, build.runtimeDirectory);
+  const pdf = probePdf();
+  // One after the other, as the facade runs them: a tool whose output regresses fails here by name.
+  for (const tool of TOOLS) {
+    await t.test(tool, async () => {
+      assert.equal(await probeTool(tool, execute, pdf, new AbortController().signal), true);
     });
   }
 });

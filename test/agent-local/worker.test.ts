@@ -4,7 +4,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { LocalAgentError, WORKER_ERRORS } from '../../src/agent-local/errors';
+import { LocalAgentError } from '../../src/agent-local/errors';
 import { runNative } from '../../src/agent-local/native-process';
 import { PROCESS_FLAGS, type WorkerFactory } from '../../src/agent-local/process-worker';
 import { withTemporary } from '../../src/agent-local/temporary';
@@ -196,15 +196,12 @@ test('real worker processes', async (t) => {
     assert.deepEqual(record.posted, [{ cancel: true }]);
     assert.deepEqual(record.natives, [{ pid, state: 'start' }, { pid, state: 'stop' }]);
   });
-  await t.test('the product worker program answers a job with a code of its own', async () => {
+  await t.test('the product worker program checks the parameters again and refuses bad ones', async () => {
     const product = await bundleWorker(path.join(REPO, 'src', 'agent-local', 'worker-entry.ts'));
     try {
       // Parameters that no tool accepts: refused inside the worker, whichever tools it has.
       const input = toolInput({ tool: 'local.media_compress.v1', params: { unknown: true } });
-      await assert.rejects(createWorkerExecutor(product.file, '/r')(input), (error: unknown) => {
-        assert.ok(error instanceof LocalAgentError && WORKER_ERRORS.has(error.code), String(error));
-        return true;
-      });
+      await assert.rejects(createWorkerExecutor(product.file, '/r')(input), rejectsWith('INVALID_PARAMS'));
     } finally {
       product.dispose();
     }
