@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { NativeLocalAgent } from '../src/agent-local/lifecycle';
+import { NativeLocalAgent } from '../src/agent-local/native-local-agent';
 import { probeTool } from '../src/agent-local/probes';
 import { buildWorker } from '../test/agent-local/helpers/extraction';
 

@@ -2,13 +2,14 @@
 // form their tool promises, whether they come fresh from a tool or are
 // replayed from the job store.
 
+import { isJsonRecord } from '../shape';
 import { boundedZip } from './archive';
 import { hash } from './canonical';
 import { fail } from './errors';
 import { checkSheets } from './params';
 import { outputDescriptor, type OutputDescriptor } from './registry';
 import type { ArtifactRecord, LocalTaskGrant, ToolOutput } from './types';
-import { isPositiveWhole, isRecord, strictUtf8, type JsonRecord } from './values';
+import { isPositiveWhole, strictUtf8, type JsonRecord } from './values';
 
 /** The parts of a grant the artifact checks read; self-tests pass a record of their own. */
 export type ArtifactGrant = Pick<LocalTaskGrant, 'tool' | 'params' | 'limits' | 'source'>;
@@ -23,7 +24,7 @@ function parseJsonObject(bytes: Uint8Array): JsonRecord {
   } catch {
     return broken();
   }
-  return isRecord(value) ? value : broken();
+  return isJsonRecord(value) ? value : broken();
 }
 
 /** Checks a text-extraction (or OCR) artifact against its grant. */
@@ -38,7 +39,7 @@ export function validateExtraction(bytes: Uint8Array, grant: Pick<ArtifactGrant,
   if (!Array.isArray(pages) || pages.length !== pageCount || typeof text !== 'string') return broken();
   const texts: string[] = [];
   (pages as unknown[]).forEach((page, i) => {
-    if (!isRecord(page) || page.page_number !== i + 1 || typeof page.text !== 'string') broken();
+    if (!isJsonRecord(page) || page.page_number !== i + 1 || typeof page.text !== 'string') broken();
     texts.push((page as JsonRecord).text as string);
   });
   if (text !== texts.join('\n')) broken();

@@ -3,9 +3,9 @@
 // both sides must produce the text byte for byte alike.
 
 import { createHash } from 'node:crypto';
+import { isJsonRecord } from '../shape';
 import { fail } from './errors';
 import { JSON_DEPTH_LIMIT } from './registry';
-import { isRecord } from './values';
 
 /** The canonical JSON text of a value; INVALID_PARAMS for anything outside JSON or nested too deeply. */
 export function canonicalJson(value: unknown): string {
@@ -36,7 +36,7 @@ function write(value: unknown, depth: number): string {
     for (let i = 0; i < value.length; i += 1) parts.push(write(value[i], depth + 1));
     return `[${parts.join(',')}]`;
   }
-  if (!isRecord(value)) return fail('INVALID_PARAMS');
+  if (!isJsonRecord(value)) return fail('INVALID_PARAMS');
   const members = value;
   // The default sort compares UTF-16 code units, which is the order required.
   const keys = Object.keys(members).sort();

@@ -109,8 +109,14 @@ const STORAGE_ERRNOS: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EIO', '
 /** Maps any failure to a local-agent code at the boundary where one is needed. */
 export function errorCode(error: unknown): LocalAgentErrorCode {
   if (error instanceof LocalAgentError) return error.code;
-  const errno = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  if (errno === 'ENOSPC') return 'DISK_FULL';
-  if (typeof errno === 'string' && STORAGE_ERRNOS.has(errno)) return 'STORAGE_ERROR';
+  const number = errno(error);
+  if (number === 'ENOSPC') return 'DISK_FULL';
+  if (number !== undefined && STORAGE_ERRNOS.has(number)) return 'STORAGE_ERROR';
   return 'EXECUTION_FAILED';
+}
+
+/** The system error name a failure carries ("ENOENT", "EPERM"), if any. */
+export function errno(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
 }

@@ -7,6 +7,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { SKRSContext2D } from '@napi-rs/canvas';
 import type { PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
 import { LocalAgentError, fail } from './errors';
+import { PNG_SIGNATURE } from './image-check';
 import { runNative, tesseractSettings, type TesseractSettings } from './native-process';
 import {
   LocalCanvasFactory,
@@ -38,8 +39,6 @@ function abortReason(signal: AbortSignal): LocalAgentError {
 function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw abortReason(signal);
 }
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);

@@ -10,6 +10,42 @@ import { fail } from './errors';
 
 const invalid = (): never => fail('IMAGE_INVALID');
 
+/** The eight bytes every PNG begins with. */
+export const PNG_SIGNATURE: Readonly<Uint8Array> = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+
+/** One marker segment of a JPEG: its marker and where its content lies (after the two length bytes). */
+export interface JpegSegment {
+  marker: number;
+  start: number;
+  end: number;
+}
+
+/**
+ * The marker segments of a JPEG after its start of image, each within the
+ * file; fill bytes and the markers without a segment (TEM, RSTn) are passed
+ * over. The caller stops at the segment it wants; a byte out of place, a
+ * segment running past the end, a second start or an end of image, or running
+ * out of bytes fails IMAGE_INVALID.
+ */
+export function* jpegSegments(bytes: Uint8Array, view: DataView): Generator<JpegSegment, never> {
+  let at = 2;
+  while (at < bytes.byteLength) {
+    if (bytes[at] !== 0xff) invalid();
+    while (at < bytes.byteLength && bytes[at] === 0xff) at += 1;
+    if (at >= bytes.byteLength) break;
+    const marker = bytes[at];
+    at += 1;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (marker === 0xd8 || marker === 0xd9) invalid();
+    if (bytes.byteLength - at < 2) invalid();
+    const length = view.getUint16(at, false);
+    if (length < 2 || length > bytes.byteLength - at) invalid();
+    yield { marker, start: at + 2, end: at + length };
+    at += length;
+  }
+  return invalid();
+}
+
 /** Valid bit depths of each PNG colour type. */
 const PNG_DEPTHS: Readonly<Record<number, readonly number[]>> = {
   0: [1, 2, 4, 8, 16],
@@ -123,22 +159,9 @@ function checkScan(bytes: Uint8Array, start: number, length: number, frame: read
 
 /** Markers and segments from the start of image through the header of the first scan. */
 function checkJpeg(bytes: Uint8Array, view: DataView): void {
-  let at = 2;
   let frame: number[] | undefined;
-  while (at < bytes.byteLength) {
-    if (bytes[at] !== 0xff) invalid();
-    while (at < bytes.byteLength && bytes[at] === 0xff) at += 1;
-    if (at >= bytes.byteLength) break;
-    const marker = bytes[at];
-    at += 1;
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
-    // A second start, or the end before any scan.
-    if (marker === 0xd8 || marker === 0xd9) invalid();
-    if (bytes.byteLength - at < 2) invalid();
-    const length = view.getUint16(at, false);
-    if (length < 2 || length > bytes.byteLength - at) invalid();
-    const start = at + 2;
-    const end = at + length;
+  for (const { marker, start, end } of jpegSegments(bytes, view)) {
+    const length = end - start + 2;
     if (JPEG_FRAMES.has(marker)) {
       if (frame) invalid();
       frame = checkFrame(bytes, view, marker, start, length);
@@ -155,9 +178,7 @@ function checkJpeg(bytes: Uint8Array, view: DataView): void {
       // Hierarchical frames and reserved markers.
       invalid();
     }
-    at = end;
   }
-  invalid();
 }
 
 /** Refuses a picture whose structure the decoder cannot take; `imageSize` has already told PNG from JPEG. */

@@ -5,7 +5,7 @@
 
 import { loadImage as decodeImage, type Image } from '@napi-rs/canvas';
 import { fail } from './errors';
-import { checkImageStructure } from './image-check';
+import { checkImageStructure, jpegSegments, PNG_SIGNATURE } from './image-check';
 import { IMAGE_LIMITS } from './registry';
 
 export interface ImageSize {
@@ -13,7 +13,6 @@ export interface ImageSize {
   height: number;
 }
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Start-of-frame markers: every one but DHT (C4), JPG (C8) and DAC (CC). */
 const START_OF_FRAME: ReadonlySet<number> = new Set([
   0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
@@ -28,22 +27,12 @@ function pngSize(bytes: Uint8Array, view: DataView): ImageSize | undefined {
 
 function jpegSize(bytes: Uint8Array, view: DataView): ImageSize | undefined {
   if (bytes.byteLength <= 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-  let at = 2;
-  while (bytes.byteLength - at >= 4) {
-    if (bytes[at] !== 0xff) invalid();
-    while (at < bytes.byteLength && bytes[at] === 0xff) at += 1;
-    if (at >= bytes.byteLength) break;
-    const marker = bytes[at];
-    at += 1;
-    if (marker === 0xd9 || marker === 0xda) break;
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
-    if (at + 2 > bytes.byteLength) invalid();
-    const length = view.getUint16(at, false);
-    if (length < 2 || at + length > bytes.byteLength) invalid();
-    if (START_OF_FRAME.has(marker) && length >= 7) {
-      return { height: view.getUint16(at + 3, false), width: view.getUint16(at + 5, false) };
+  for (const { marker, start, end } of jpegSegments(bytes, view)) {
+    // The scan begins before any frame header: no size to read.
+    if (marker === 0xda) break;
+    if (START_OF_FRAME.has(marker) && end - start >= 5) {
+      return { height: view.getUint16(start + 1, false), width: view.getUint16(start + 3, false) };
     }
-    at += length;
   }
   return invalid();
 }

@@ -6,13 +6,14 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveManagedTempPath } from '../security/file-policy';
+import { isJsonRecord } from '../shape';
 import { hash, isHash } from './canonical';
-import { fail, type LocalAgentErrorCode } from './errors';
+import { errno, fail, type LocalAgentErrorCode } from './errors';
 import { safePath } from './safe-path';
 import { validateSource } from './grant';
 import { DEVICE_FILE_LIMIT, HARD_LIMITS, isTool, JOURNAL_FILE_LIMIT, MAX_SOURCES, PDF_TOOL, type ToolId } from './registry';
 import type { SourceReference, TaskMetrics } from './types';
-import { isPositiveWhole, isRecord, strictUtf8 } from './values';
+import { isPositiveWhole, strictUtf8 } from './values';
 
 export { normalized, safePath } from './safe-path';
 
@@ -36,11 +37,6 @@ const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 // Indexers and antivirus on Windows hold a freshly written file for a moment.
 const RENAME_RETRY_DELAYS_MS = [15, 30, 60, 120];
 const BUSY_RENAME_ERRNOS: ReadonlySet<string> = new Set(['EBUSY', 'EACCES', 'EPERM']);
-
-function errno(error: unknown): string | undefined {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
 
 function blockingSleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -216,7 +212,7 @@ function journalSource(value: unknown): SourceReference {
 
 /** The journal of a task folder, when it is valid for its owner; else JOURNAL_CORRUPT. */
 function checkedJournal(value: unknown, owner: TaskOwner): TaskJournal {
-  if (!isRecord(value)) fail('JOURNAL_CORRUPT');
+  if (!isJsonRecord(value)) fail('JOURNAL_CORRUPT');
   const { version, tool, state, artifact } = value;
   if (version !== 1 || value.task_id !== owner.task_id || value.user_id !== owner.user_id || value.device_id !== owner.device_id) {
     fail('JOURNAL_CORRUPT');
@@ -235,7 +231,7 @@ function checkedJournal(value: unknown, owner: TaskOwner): TaskJournal {
     if (total > HARD_LIMITS.max_source_bytes) fail('JOURNAL_CORRUPT');
   }
   if (state === 'completed' || state === 'acknowledged') {
-    if (!isRecord(artifact) || !isHash(artifact.sha256) || !isPositiveWhole(artifact.size_bytes, HARD_LIMITS.max_output_bytes)) {
+    if (!isJsonRecord(artifact) || !isHash(artifact.sha256) || !isPositiveWhole(artifact.size_bytes, HARD_LIMITS.max_output_bytes)) {
       fail('JOURNAL_CORRUPT');
     }
     journal.artifact = { sha256: artifact.sha256, size_bytes: artifact.size_bytes };
@@ -273,7 +269,7 @@ export class JobStore {
     const bytes = read(file, DEVICE_FILE_LIMIT, this.options);
     if (bytes !== undefined) {
       const record = parseJson(bytes);
-      if (!isRecord(record) || record.version !== 1 || typeof record.device_id !== 'string' || !DEVICE_ID_PATTERN.test(record.device_id)) {
+      if (!isJsonRecord(record) || record.version !== 1 || typeof record.device_id !== 'string' || !DEVICE_ID_PATTERN.test(record.device_id)) {
         fail('DEVICE_ID_CORRUPT');
       }
       return record.device_id;

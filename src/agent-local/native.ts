@@ -1,6 +1,7 @@
 // The main process's hold on the native programs a worker reports: which
 // reported ids it accepts, killing them by force, and telling when they are gone.
 import { readFileSync } from 'node:fs';
+import { errno } from './errors';
 
 /**
  * A reported process id is taken only when it is a whole number above 0 and
@@ -18,10 +19,6 @@ export interface NativeControl {
   /** Kills by force; a process that no longer exists is no fault, any other failure throws. */
   kill(pid: number): void;
   exists(pid: number): boolean;
-}
-
-function errno(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 // A killed program whose parent (the worker) died before reaping it lingers as

@@ -1,6 +1,7 @@
 // Parameter schemas of the tools. The grant check, the worker and the
 // spreadsheet-snapshot check all go through these same rules.
 
+import { isJsonRecord } from '../shape';
 import { canonicalJson } from './canonical';
 import { fail, type LocalAgentErrorCode } from './errors';
 import {
@@ -13,7 +14,7 @@ import {
   WORKBOOK_LIMITS,
   type ToolId,
 } from './registry';
-import { hasExactKeys, isGiven, isPositiveWhole, isRecord, utf8Length, type JsonRecord } from './values';
+import { hasExactKeys, isGiven, isPositiveWhole, utf8Length, type JsonRecord } from './values';
 
 /** A workbook cell value as parameters and snapshots carry it. */
 export type Scalar = null | boolean | number | string;
@@ -101,7 +102,7 @@ export function checkSheets(value: unknown): asserts value is SheetRecord[] {
   const names = new Set<string>();
   let cells = 0;
   for (const sheet of value as unknown[]) {
-    if (!isRecord(sheet) || !hasExactKeys(sheet, ['name', 'rows'])) invalid();
+    if (!isJsonRecord(sheet) || !hasExactKeys(sheet, ['name', 'rows'])) invalid();
     const { name, rows } = sheet as JsonRecord;
     if (!isSheetName(name)) return invalid();
     const folded = name.toLowerCase();
@@ -122,7 +123,7 @@ export function checkSheets(value: unknown): asserts value is SheetRecord[] {
 function checkUpdates(value: unknown): void {
   if (!Array.isArray(value) || value.length > WORKBOOK_LIMITS.cells) fail('WORKBOOK_LIMIT');
   for (const update of value as unknown[]) {
-    if (!isRecord(update) || !hasExactKeys(update, ['sheet', 'row', 'column', 'value'])) return invalid();
+    if (!isJsonRecord(update) || !hasExactKeys(update, ['sheet', 'row', 'column', 'value'])) return invalid();
     const { sheet, row, column } = update;
     if (!isSheetName(sheet) || !isPositiveWhole(row) || !isPositiveWhole(column) || !isScalar(update.value)) {
       return invalid();
@@ -150,7 +151,7 @@ const SCHEMAS: Readonly<Record<ToolId, Schema>> = {
         const title = params.title;
         if (typeof title !== 'string' || title.length > TITLE_LIMIT) invalid();
       }
-      if (!isRecord(params.values)) invalid();
+      if (!isJsonRecord(params.values)) invalid();
     },
   },
   'local.spreadsheet.v1': {
@@ -209,7 +210,7 @@ export function validateParams<T extends ToolId>(tool: T, params: unknown): Para
 export function validateParams(tool: string, params: unknown): ToolParams;
 export function validateParams(tool: string, params: unknown): ToolParams {
   const value = params === undefined ? {} : params;
-  if (!isRecord(value)) return invalid();
+  if (!isJsonRecord(value)) return invalid();
   const schema = Object.hasOwn(SCHEMAS, tool) ? SCHEMAS[tool as ToolId] : fail('UNSUPPORTED_TOOL');
   for (const key of Object.keys(value)) if (!schema.keys.includes(key)) invalid();
   schema.check(value);

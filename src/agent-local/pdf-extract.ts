@@ -2,13 +2,13 @@
 // The reader is opened with settings that refuse everything a document could
 // use to run code, fetch files or repair itself; its parser and its data files
 // come from the runtime folder the main process names, never from elsewhere.
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Canvas, SKRSContext2D, createCanvas as CreateCanvas } from '@napi-rs/canvas';
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { DocumentInitParameters, PDFDocumentLoadingTask } from 'pdfjs-dist/types/src/display/api';
 import { LocalAgentError, fail } from './errors';
+import { isFile, isFolder } from './file-status';
 import { HARD_LIMITS, IMAGE_LIMITS } from './registry';
 import type { ToolInput } from './types';
 import type { ResultMetrics, ToolResult, ToolRuntime } from './worker-protocol';
@@ -29,22 +29,6 @@ export function isPdf(bytes: Uint8Array): boolean {
 
 /** The reader's data folders inside the runtime's `pdf-assets`. */
 const ASSET_FOLDERS = ['cmaps', 'standard_fonts', 'wasm'] as const;
-
-function isFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The reader's worker file and its three data folders all exist. */
 export function pdfRuntimeAvailable(runtime: Pick<ToolRuntime, 'worker' | 'assets'>): boolean {

@@ -1,6 +1,7 @@
 // Self-tests of the tools: every tool runs a few tiny jobs of its own through
 // the real worker before it is offered, so a tool this machine cannot run
 // (a missing OCR program, a broken PDF library) is never advertised.
+import { isJsonRecord } from '../shape';
 import { boundedZip } from './archive';
 import { artifact } from './artifact';
 import { hash } from './canonical';
@@ -8,7 +9,6 @@ import type { ToolParams } from './params';
 import { HARD_LIMITS, type TaskLimits, type ToolId } from './registry';
 import type { ToolExecutor } from './runner';
 import type { ToolInput } from './types';
-import { isRecord } from './values';
 
 /** The text the document, spreadsheet, image and OCR self-tests carry. */
 export const TEXT = 'ORVA LOCAL PROBE';
@@ -167,7 +167,7 @@ function parsed(bytes: Uint8Array): unknown {
 /** Whether an extraction read exactly one page with exactly this text. */
 function extracted(bytes: Uint8Array, text: string): boolean {
   const extraction = parsed(bytes);
-  return isRecord(extraction) && extraction.page_count === 1 && extraction.text === text;
+  return isJsonRecord(extraction) && extraction.page_count === 1 && extraction.text === text;
 }
 
 /** The first cell of the first row of the first sheet of a spreadsheet read. */

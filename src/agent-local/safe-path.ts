@@ -2,7 +2,7 @@
 // nothing on the way to a file may be a link, an alias or a file with several links.
 import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { fail } from './errors';
+import { errno, fail } from './errors';
 
 /** The path made absolute, in lower case on Windows. */
 export function normalized(file: string, platform: NodeJS.Platform = process.platform): string {
@@ -23,7 +23,7 @@ export function safePath(file: string, options: { platform?: NodeJS.Platform } =
       status = lstatSync(current);
     } catch (error) {
       // Nothing below a missing component can exist.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      if (errno(error) === 'ENOENT') return;
       throw error;
     }
     if (status.isSymbolicLink()) fail('UNSAFE_PATH');

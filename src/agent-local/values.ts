@@ -1,19 +1,15 @@
 // Shape checks for values that arrive from outside (bridge requests, server
 // replies, worker messages, stored files).
 
+import { isJsonRecord } from '../shape';
 import { fail } from './errors';
 import { TASK_ID_LIMIT } from './registry';
 
 export type JsonRecord = Record<string, unknown>;
 
-/** A JSON object: not null, not a list, not a typed array or other built-in. */
-export function isRecord(value: unknown): value is JsonRecord {
-  return Object.prototype.toString.call(value) === '[object Object]';
-}
-
 /** The value when it is a JSON object; else INVALID_REQUEST. */
 export function record(value: unknown): JsonRecord {
-  return isRecord(value) ? value : fail('INVALID_REQUEST');
+  return isJsonRecord(value) ? value : fail('INVALID_REQUEST');
 }
 
 export function hasExactKeys(value: JsonRecord, keys: readonly string[]): boolean {

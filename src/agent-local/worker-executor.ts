@@ -4,13 +4,14 @@
 import { realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isObjectRecord } from '../shape';
 import { LocalAgentError, WORKER_ERRORS, isLocalAgentErrorCode, type LocalAgentErrorCode } from './errors';
 import { acceptedPid, allGone, systemNativeControl, type NativeControl } from './native';
 import { safeNativeEnv } from './native-process';
 import { defaultWorkerFactory, type WorkerFactory, type WorkerHandle } from './process-worker';
 import { HARD_LIMITS, PROCESS_LIMITS, WORKER_STOP } from './registry';
 import type { ToolInput, ToolOutput } from './types';
-import { isNativeProcessMessage, isRecord, jobTimeout, type WorkerCancel, type WorkerJob } from './worker-protocol';
+import { isNativeProcessMessage, jobTimeout, type WorkerCancel, type WorkerJob } from './worker-protocol';
 
 /** The worker program in the build folder. */
 export const WORKER_PROGRAM = 'agent-local-worker.js';
@@ -43,11 +44,11 @@ const failed = (code: LocalAgentErrorCode): Ending => ({ error: new LocalAgentEr
 
 /** The answer message as an ending: a success within the output cap, an accepted code, or a crash. */
 function answerEnding(message: unknown, maxOutputBytes: number): Ending {
-  if (isRecord(message) && message.ok === true && message.content instanceof Uint8Array) {
+  if (isObjectRecord(message) && message.ok === true && message.content instanceof Uint8Array) {
     if (message.content.byteLength > maxOutputBytes) return failed('OUTPUT_LIMIT');
     return { output: { content: message.content, metrics: message.metrics, name: message.name, content_type: message.content_type } };
   }
-  const code = isRecord(message) ? message.error_code : undefined;
+  const code = isObjectRecord(message) ? message.error_code : undefined;
   return failed(isLocalAgentErrorCode(code) && WORKER_ERRORS.has(code) ? code : 'WORKER_CRASH');
 }
 

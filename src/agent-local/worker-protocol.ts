@@ -1,5 +1,6 @@
 // The messages between the main process and the tool worker. Both sides
 // import these; byte arrays cross the boundary as such (structured messages).
+import { isObjectRecord } from '../shape';
 import type { LocalAgentErrorCode } from './errors';
 import { HARD_LIMITS, type TaskLimits } from './registry';
 import type { ToolInput, ToolMetrics } from './types';
@@ -67,14 +68,10 @@ export function jobTimeout(limits: Partial<TaskLimits> | undefined, bound = HARD
   return Math.max(0, Math.min(wanted, bound));
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isCancel(message: unknown): message is WorkerCancel {
-  return isRecord(message) && message.cancel === true;
+  return isObjectRecord(message) && message.cancel === true;
 }
 
 export function isNativeProcessMessage(message: unknown): message is Record<string, unknown> & { type: 'native-process' } {
-  return isRecord(message) && message.type === 'native-process';
+  return isObjectRecord(message) && message.type === 'native-process';
 }

@@ -2,13 +2,13 @@
 // the job run under its own timer, native program starts and stops reported,
 // and exactly one answer posted. The hosts differ only in how messages travel.
 import { parentPort, workerData } from 'node:worker_threads';
+import { isObjectRecord } from '../shape';
 import { LocalAgentError, errorCode } from './errors';
 import { setNativeProcessObserver } from './native-process';
 import { setTemporaryRoot } from './temporary';
 import { HARD_LIMITS } from './registry';
 import {
   isCancel,
-  isRecord,
   jobTimeout,
   type ToolDispatcher,
   type WorkerJob,
@@ -94,7 +94,7 @@ export function forkedHost(): WorkerHost | undefined {
 /** A worker thread: the job comes as start data; the port is closed after the answer. */
 export function threadHost(): WorkerHost | undefined {
   const port = parentPort;
-  if (port === null || !isRecord(workerData)) return undefined;
+  if (port === null || !isObjectRecord(workerData)) return undefined;
   return {
     listen: (handler) => port.on('message', handler),
     post: (message) => port.postMessage(message),

@@ -3,6 +3,7 @@
 // dashboard gives directly must lie in their managed folder, and an upload may
 // go only to the dashboard's own document-upload path.
 import { resolveManagedTempPath } from '../security/file-policy';
+import { isObjectRecord } from '../shape';
 
 export const UNKNOWN_FILING_REFERENCE = 'Unknown or expired filing file request';
 export const UNTRUSTED_UPLOAD_DESTINATION = 'Untrusted court upload destination';
@@ -16,10 +17,6 @@ export interface FilingReferenceContext {
   confine?: ManagedPathCheck;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A deep copy of `value` in which every record carrying a `fileRequestId`
  * carries the file's confined `filePath` instead. Each reference is spent on
@@ -27,7 +24,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function resolveFilingTempReferences(value: unknown, ctx: FilingReferenceContext): unknown {
   if (Array.isArray(value)) return value.map((element) => resolveFilingTempReferences(element, ctx));
-  if (!isRecord(value)) return value;
+  if (!isObjectRecord(value)) return value;
   // fromEntries defines own properties, so a "__proto__" key stays a plain key.
   const copy: Record<string, unknown> = Object.fromEntries(
     Object.entries(value).map(([key, element]) => [key, resolveFilingTempReferences(element, ctx)]),
@@ -65,11 +62,11 @@ function given(filePath: unknown): boolean {
  * it; a path outside that folder rejects the whole request.
  */
 export function confineActionPaths(action: unknown, params: unknown, folders: ActionPathFolders): void {
-  if (!isRecord(params)) return;
+  if (!isObjectRecord(params)) return;
   const confine = folders.confine ?? resolveManagedTempPath;
   if (typeof action === 'string' && FILING_ACTIONS.has(action) && Array.isArray(params.documents)) {
     for (const document of params.documents) {
-      if (isRecord(document) && given(document.filePath)) {
+      if (isObjectRecord(document) && given(document.filePath)) {
         document.filePath = confine(folders.filingTempDir, document.filePath);
       }
     }

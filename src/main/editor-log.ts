@@ -2,6 +2,8 @@
 // to send document text, prompts or credentials; this sanitises again anyway,
 // keeping only small values under harmless key names.
 
+import { isObjectRecord } from '../shape';
+
 const LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 type Level = (typeof LEVELS)[number];
 
@@ -29,10 +31,6 @@ export interface SanitizedEditorLog {
   /** "[DocumentEditor] " + timestamp + " " + event name. */
   line: string;
   details: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 /** The page's value as text, the way JavaScript writes it (a record reads "[object Object]"). */
@@ -65,17 +63,19 @@ function detailValue(value: unknown): unknown {
 }
 
 function details(value: unknown): Record<string, unknown> {
-  if (!isRecord(value)) return {};
-  const kept = Object.keys(value)
+  // A list counts too: its details are keyed by position.
+  if (!isObjectRecord(value) && !Array.isArray(value)) return {};
+  const members = value as Record<string, unknown>;
+  const kept = Object.keys(members)
     .filter((key) => !isSensitiveKey(key))
     .slice(0, MAX_DETAIL_KEYS)
-    .map((key) => [key, detailValue(value[key])] as const);
+    .map((key) => [key, detailValue(members[key])] as const);
   // fromEntries defines own keys, so a key named "__proto__" stays a plain key.
   return Object.fromEntries(kept);
 }
 
 export function sanitizeEditorLog(message: unknown, now: () => Date = () => new Date()): SanitizedEditorLog {
-  const entry = isRecord(message) && !Array.isArray(message) ? message : {};
+  const entry = isObjectRecord(message) ? message : {};
   const timestamp = typeof entry.timestamp === 'string' ? entry.timestamp : now().toISOString();
   return {
     level: level(entry.level),

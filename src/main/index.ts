@@ -17,7 +17,7 @@ import {
   type Certificate,
   type Session,
 } from 'electron';
-import type { NativeLocalAgent } from '../agent-local/lifecycle';
+import type { NativeLocalAgent } from '../agent-local/native-local-agent';
 import { ProviderRuntimeRegistry } from '../agent-providers/process-lifecycle';
 import { courtEntryUrls, probeCourt } from '../scraper/availability';
 import { createCourtFetcher } from '../scraper/court-fetch';

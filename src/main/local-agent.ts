@@ -3,13 +3,8 @@
 // HTTP client. Electron's functions come in as parameters, so this file loads
 // nothing of Electron itself.
 import type { Net, utilityProcess } from 'electron';
-import {
-  attachLocalAgentLifecycle,
-  NativeLocalAgent,
-  type LifecycleAgent,
-  type LifecyclePage,
-  type LifecycleWindow,
-} from '../agent-local/lifecycle';
+import { attachLocalAgentLifecycle, type LifecycleAgent, type LifecyclePage, type LifecycleWindow } from '../agent-local/lifecycle';
+import { NativeLocalAgent } from '../agent-local/native-local-agent';
 import { adaptProcessWorker, PROCESS_FLAGS, type WorkerFactory } from '../agent-local/process-worker';
 import type { RunnerFetch } from '../agent-local/runner';
 import { providerPreviewStatus } from '../agent-providers/preview-status';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { hash } from '../../src/agent-local/canonical';
-import type { NativeLocalAgent } from '../../src/agent-local/lifecycle';
+import type { NativeLocalAgent } from '../../src/agent-local/native-local-agent';
 import { probePdf, PDF_TEXT } from '../../src/agent-local/probes';
 import { TOOLS } from '../../src/agent-local/registry';
 import { setupIPC, type ChannelHandlers, type IpcMainLike } from '../../src/main/ipc';

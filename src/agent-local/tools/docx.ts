@@ -6,11 +6,11 @@
 
 import Docxtemplater from 'docxtemplater';
 import PizZip from 'pizzip';
+import { isJsonRecord } from '../../shape';
 import { boundedPackage } from '../archive';
 import { fail, LocalAgentError } from '../errors';
 import type { DocxParams } from '../params';
 import type { ToolInput } from '../types';
-import { isRecord } from '../values';
 import { coded } from './coded';
 
 const MAIN_PART = 'word/document.xml';
@@ -31,7 +31,7 @@ function tagParser(tag: string, context?: { tag?: { module?: string } }): { get(
   if (name === '.') return { get: (scope) => scope };
   return {
     get(scope) {
-      if (!isRecord(scope) || !Object.hasOwn(scope, name)) return undefined;
+      if (!isJsonRecord(scope) || !Object.hasOwn(scope, name)) return undefined;
       // A member that is present but null prints as nothing (and is a false section).
       return scope[name] ?? '';
     },

@@ -1,0 +1,192 @@
+// The one object through which the shell reaches the local agent. It owns the
+// job store, the worker executor and the runner, and adds the self-tests that
+// decide which tools are offered, the memory gate in front of every start,
+// and the cancel epoch that lets a cancel-all overtake a run still on its way
+// to the runner. The page lifecycle (lifecycle.ts) ties it to the dashboard page.
+import path from 'node:path';
+import type { LocalAcknowledgeResult, LocalCancelResult, LocalCapabilities } from '../bridge/records';
+import { errorCode, LocalAgentError } from './errors';
+import { isFile } from './file-status';
+import { validateRequest } from './grant';
+import { JobStore } from './job-store';
+import { probePdf, probeTool } from './probes';
+import type { WorkerFactory } from './process-worker';
+import { PDF_TOOL, TOOLS, type ToolId } from './registry';
+import { systemResources, toolsForResources, type ResourceSampler, type ResourceSnapshot } from './resources';
+import { failure, LocalAgentRunner, type LocalTaskAnswer, type RunnerFetch, type ToolExecutor } from './runner';
+import { createWorkerExecutor, WORKER_PROGRAM } from './worker-executor';
+
+export type ProbeTool = typeof probeTool;
+
+export interface NativeLocalAgentOptions {
+  /** The application's user-data folder; the job store lives in its folder "agent-local". */
+  userData: string;
+  /** The shell's dashboard address: the only origin a run request may name. */
+  dashboardUrl: string;
+  /** The folder of the worker program and the PDF library's runtime files. */
+  buildDirectory: string;
+  fetch: RunnerFetch;
+  /** The worker factory handed to the executor; the shell always gives one. */
+  createWorker?: WorkerFactory;
+  /** The memory sampler; by default the operating system's figures. */
+  resources?: ResourceSampler;
+  /** Stands in for the worker executor (tests drive the gates without worker processes). */
+  execute?: ToolExecutor;
+  /** Stands in for a tool's self-test. */
+  probeTool?: ProbeTool;
+}
+
+export class NativeLocalAgent {
+  private readonly store: JobStore;
+  private readonly execute: ToolExecutor;
+  private readonly runner: LocalAgentRunner;
+  private readonly workerProgram: string;
+  private readonly sampler: ResourceSampler;
+  private readonly selfTest: ProbeTool;
+  private readonly dashboardUrl: string;
+  /** The current or last self-test run. */
+  private probe: Promise<ToolId[]> | undefined;
+  /** Tools that passed their self-test, in `TOOLS` order. */
+  private available: ToolId[] = [];
+  /** Tools whose self-test finished, passed or failed, without being aborted. */
+  private readonly probedTools = new Set<ToolId>();
+  /** Set while a self-test run is under way. */
+  private probeAbort: AbortController | undefined;
+  private stopped = false;
+  /** Raised by every cancel-all. */
+  private epoch = 0;
+
+  constructor(options: NativeLocalAgentOptions) {
+    this.store = new JobStore(options.userData);
+    this.workerProgram = path.join(options.buildDirectory, WORKER_PROGRAM);
+    this.execute = options.execute ?? createWorkerExecutor(this.workerProgram, options.buildDirectory, options.createWorker);
+    this.sampler = options.resources ?? systemResources;
+    this.selfTest = options.probeTool ?? probeTool;
+    this.dashboardUrl = options.dashboardUrl;
+    const gated: ToolExecutor = async (input, signal) => {
+      if (!this.fits(input.tool ?? PDF_TOOL)) throw new LocalAgentError('LOCAL_RESOURCE_BUSY');
+      return this.execute(input, signal);
+    };
+    this.runner = new LocalAgentRunner({
+      store: this.store,
+      dashboardUrl: options.dashboardUrl,
+      fetch: options.fetch,
+      execute: gated,
+      supportedTools: () => this.fitting(this.available),
+    });
+  }
+
+  /** True while a local task or a self-test run is under way. */
+  get busy(): boolean {
+    return this.runner.busy || this.probeAbort !== undefined;
+  }
+
+  resources(): ResourceSnapshot {
+    return this.sampler();
+  }
+
+  private fitting<T extends string>(tools: readonly T[]): T[] {
+    return toolsForResources(tools, this.resources());
+  }
+
+  private fits(tool: string): boolean {
+    return this.fitting([tool]).length === 1;
+  }
+
+  async capabilities(): Promise<LocalCapabilities> {
+    const device = this.store.deviceId();
+    if (this.stopped || !this.fits(PDF_TOOL)) return { device_id: device, tools: [] };
+    const untested = this.fitting(TOOLS).some((tool) => !this.probedTools.has(tool));
+    if (this.probe === undefined || (this.probeAbort === undefined && untested)) this.probe = this.probeRuntime();
+    const tools = await this.probe;
+    return { device_id: device, tools: this.stopped ? [] : this.fitting(tools) };
+  }
+
+  private async probeRuntime(): Promise<ToolId[]> {
+    // Nothing is marked tested, so a later call looks for the program again.
+    if (!isFile(this.workerProgram)) {
+      this.available = [];
+      return [];
+    }
+    const controller = new AbortController();
+    this.probeAbort = controller;
+    const passed = new Set(this.available);
+    const pdf = probePdf();
+    try {
+      for (const tool of this.fitting(TOOLS)) {
+        if (this.probedTools.has(tool)) continue;
+        if (controller.signal.aborted || this.stopped) break;
+        let ok = false;
+        try {
+          ok = await this.selfTest(tool, this.execute, pdf, controller.signal);
+        } catch {
+          // Any failure of a self-test only leaves its tool out.
+        }
+        if (ok) passed.add(tool);
+        if (!controller.signal.aborted) this.probedTools.add(tool);
+      }
+    } finally {
+      this.probeAbort = undefined;
+    }
+    if (controller.signal.aborted || this.stopped) {
+      // Reset with the run's end, so that no run started later sees half of it.
+      this.available = [];
+      this.probedTools.clear();
+    } else {
+      this.available = TOOLS.filter((tool) => passed.has(tool));
+    }
+    return this.available;
+  }
+
+  async run(request: unknown): Promise<LocalTaskAnswer> {
+    const epoch = this.epoch;
+    let task: string;
+    try {
+      task = validateRequest(request, this.dashboardUrl).task_id;
+    } catch (error) {
+      return failure('', '', errorCode(error));
+    }
+    let device = '';
+    try {
+      if (!this.fits(PDF_TOOL)) {
+        device = this.store.deviceId();
+        return failure(task, device, 'LOCAL_RESOURCE_BUSY');
+      }
+      const capabilities = await this.capabilities();
+      device = capabilities.device_id;
+      if (this.epoch !== epoch) return failure(task, device, 'CANCELLED');
+      if (capabilities.tools.length === 0) return failure(task, device, 'LOCAL_RUNTIME_UNAVAILABLE');
+      return await this.runner.run(request);
+    } catch (error) {
+      return failure(task, device, errorCode(error));
+    }
+  }
+
+  cancel(request: unknown): Promise<LocalCancelResult> {
+    return this.runner.cancel(request);
+  }
+
+  async cancelAll(): Promise<LocalCancelResult> {
+    this.epoch += 1;
+    const running = this.probeAbort;
+    const probe = this.probe;
+    if (running !== undefined && probe !== undefined) {
+      running.abort(new LocalAgentError('CANCELLED'));
+      await probe;
+      // The aborted run has already dropped its lists; the next call tests every tool again.
+      if (this.probe === probe) this.probe = undefined;
+    }
+    return this.runner.cancelAll();
+  }
+
+  acknowledge(request: unknown): Promise<LocalAcknowledgeResult> {
+    return this.runner.acknowledge(request);
+  }
+
+  /** For good: a stopped agent offers no tools and runs nothing. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.cancelAll();
+    await this.runner.stop();
+  }
+}
