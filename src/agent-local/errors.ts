@@ -109,9 +109,9 @@ const STORAGE_ERRNOS: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EIO', '
 /** Maps any failure to a local-agent code at the boundary where one is needed. */
 export function errorCode(error: unknown): LocalAgentErrorCode {
   if (error instanceof LocalAgentError) return error.code;
-  const number = errno(error);
-  if (number === 'ENOSPC') return 'DISK_FULL';
-  if (number !== undefined && STORAGE_ERRNOS.has(number)) return 'STORAGE_ERROR';
+  const name = errno(error);
+  if (name === 'ENOSPC') return 'DISK_FULL';
+  if (name !== undefined && STORAGE_ERRNOS.has(name)) return 'STORAGE_ERROR';
   return 'EXECUTION_FAILED';
 }
 
