@@ -22,6 +22,7 @@ import { ProviderRuntimeRegistry } from '../agent-providers/process-lifecycle';
 import { courtEntryUrls, probeCourt } from '../scraper/availability';
 import { createCourtFetcher } from '../scraper/court-fetch';
 import { ScraperController } from '../scraper/controller';
+import { CourtTransfers } from '../scraper/court-transfers';
 import { courtWiring } from './court-wiring';
 import { createDesktopUpdater, hasActiveDownloads } from './desktop-updater';
 import { localAgentWiring } from './local-agent';
@@ -81,12 +82,19 @@ const wiring: ShellWiring<ElectronShell> = {
       window: {
         ...court.window,
         ...agent.window,
-        // One controller drives both court views; its trusted clock also asks over the default session.
+        // One controller drives both court views; its trusted clock also asks over the default session,
+        // while court documents go through the session of the court page that shows them.
         createScraperController: (scraperView, processoView, window) =>
           new ScraperController(scraperView, processoView, window, {
             courts,
             timeFetcher: defaultSessionFetch,
             totpTimeSources,
+            transfers: new CourtTransfers(),
+            courtFetcher: (page) =>
+              createCourtFetcher(
+                (options) => net.request(options),
+                (page === processoView.webContents ? processoView : scraperView).webContents.session,
+              ),
           }),
       },
       readiness: { ...court.readiness, setupAutoUpdater: updater.setupAutoUpdater },

@@ -10,6 +10,7 @@ import type { CourtSource } from './availability';
 import { CourtAccountLease, systemLeaseClock, type LeaseClock } from './court-account-lease';
 import type { CourtFetcher } from './court-fetch';
 import type { CourtPage, CourtView, FailLoadListener } from './court-page';
+import { CourtTransfers, type CourtTransferStore } from './court-transfers';
 import { executeCourtAction } from './dispatcher';
 import { getEprocTotpFieldSelector } from './eproc/totp-field';
 import { runPageScript } from './page-exec';
@@ -48,28 +49,6 @@ const TRANSIENT_LOAD_ERRORS = [
 ];
 const NAVIGATE_PAUSE_MS = 1_000;
 
-/** The `data` of a successful upload: the server's reply or a reconciled or pending marker. */
-export type CourtUploadOutcome = Record<string, unknown>;
-
-/** Staged court downloads behind opaque handles; `abort` empties it. */
-export interface CourtTransferStore {
-  /**
-   * Streams a staged file to the dashboard server and forgets its handle.
-   * Rejects with an error that carries the mapped failure: `code`, `retryable`,
-   * `uncertain`, `error` and `diagnostics`.
-   */
-  upload(
-    handle: string,
-    url: string,
-    authorization: string,
-    documentId: number | string,
-    filename: string | undefined,
-    signal: AbortSignal,
-  ): Promise<CourtUploadOutcome>;
-  /** Deletes every staged file and forgets every handle. */
-  clear(): Promise<void>;
-}
-
 export interface ControllerClock extends LeaseClock {
   sleep(ms: number): Promise<void>;
 }
@@ -79,7 +58,10 @@ export interface ScraperControllerOptions {
   courts?: CourtSettings;
   /** Time for the waits, pauses and the lease; tests pass a fake. */
   clock?: ControllerClock;
+  /** The store of staged court downloads; a fresh one by default. */
   transfers?: CourtTransferStore;
+  /** A fetcher over a court page's own browsing session (its cookies): court documents go through it. */
+  courtFetcher?: (page: CourtPage) => CourtFetcher;
   /** The trusted clock's HEAD requests, over the default browsing session; without it the local clock is used. */
   timeFetcher?: CourtFetcher;
   /** The trusted clock's two time sources, in order (a setting). */
@@ -94,23 +76,6 @@ const systemClock: ControllerClock = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-/** The failure of an upload whose handle the store does not hold (never staged, or already used). */
-export const uploadHandleExpired = (): Error =>
-  Object.assign(new Error('Unknown court download handle'), {
-    success: false,
-    code: 'UPLOAD_HANDLE_EXPIRED',
-    retryable: true,
-    uncertain: false,
-    error: 'UPLOAD_HANDLE_EXPIRED',
-    diagnostics: { transport_code: null, http_status: null },
-  });
-
-/** A store with nothing staged: every handle is unknown to it. */
-const emptyTransferStore = (): CourtTransferStore => ({
-  upload: () => Promise.reject(uploadHandleExpired()),
-  clear: () => Promise.resolve(),
-});
 
 const noTimeFetcher: CourtFetcher = () => Promise.reject(new Error('No time fetcher'));
 
@@ -168,10 +133,11 @@ export class ScraperController {
   private readonly timeFetcher: CourtFetcher;
   private readonly totpTimeSources: readonly string[];
   private readonly totpGenerator: ((secret: string) => Promise<string>) | undefined;
+  private readonly courtFetcherFor: ((page: CourtPage) => CourtFetcher) | undefined;
 
   constructor(view: CourtView, processoView: CourtView, mainWindow: unknown, options: ScraperControllerOptions = {}) {
     const clock = options.clock ?? systemClock;
-    this.courtTransfers = options.transfers ?? emptyTransferStore();
+    this.courtTransfers = options.transfers ?? new CourtTransfers();
     this.transferAbort = new AbortController();
     this.view = view;
     this.processoView = processoView;
@@ -194,11 +160,18 @@ export class ScraperController {
     this.timeFetcher = options.timeFetcher ?? noTimeFetcher;
     this.totpTimeSources = options.totpTimeSources ?? DEFAULT_SETTINGS.totpTimeSources;
     this.totpGenerator = options.generateTotp;
+    this.courtFetcherFor = options.courtFetcher;
   }
 
   /** The page of the court view that `activeView` names, read anew at every use. */
   get activePage(): CourtPage {
     return (this.activeView === 'processo' ? this.processoView : this.view).webContents;
+  }
+
+  /** A fetcher over the browsing session of the page active now (its cookies), for court documents. */
+  activeCourtFetcher(): CourtFetcher {
+    if (!this.courtFetcherFor) throw new Error('No court fetcher');
+    return this.courtFetcherFor(this.activePage);
   }
 
   /** The eproc portal address: the default `url` of an eproc login. */

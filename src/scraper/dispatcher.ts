@@ -2,6 +2,7 @@
 // lease, lifts the abort flag of an older action, and hands the request to the
 // workflow named exactly as the action, through the one table below.
 import type { ScraperController } from './controller';
+import { courtUploadFailure } from './court-transfer-failure';
 import { eprocLogin } from './eproc/login';
 import { ensureEprocSession } from './eproc/session';
 import type { CourtActionResult, EprocCredentials, ScraperStatusCallback } from './types';
@@ -173,41 +174,14 @@ export async function uploadCourtDownload(
       params.downloadHandle as string,
       params.uploadUrl as string,
       params.authorization as string,
-      params.documento_id as number | string,
-      params.filename as string | undefined,
+      params.documento_id,
+      params.filename,
       signal,
     );
     return { success: true, data: outcome };
   } catch (error) {
-    return uploadFailureResult(error);
+    return courtUploadFailure(error);
   }
-}
-
-/**
- * The store rejects with errors that already carry the mapped failure
- * (code, retryable, uncertain, error, diagnostics); an error without them is a
- * plain upload failure.
- */
-function uploadFailureResult(error: unknown): CourtActionResult {
-  const fields = (error ?? {}) as Partial<Record<'code' | 'retryable' | 'uncertain' | 'error' | 'diagnostics', unknown>>;
-  if (typeof fields.code !== 'string' || !fields.code.startsWith('UPLOAD_')) {
-    return {
-      success: false,
-      error: 'UPLOAD_FAILED',
-      code: 'UPLOAD_FAILED',
-      retryable: true,
-      uncertain: false,
-      diagnostics: { transport_code: null, http_status: null },
-    };
-  }
-  return {
-    success: false,
-    error: typeof fields.error === 'string' ? fields.error : fields.code,
-    code: fields.code,
-    retryable: fields.retryable === true,
-    uncertain: fields.uncertain === true,
-    diagnostics: (fields.diagnostics ?? { transport_code: null, http_status: null }) as Record<string, unknown>,
-  };
 }
 
 export const COURT_ACTIONS: CourtActionTable = {

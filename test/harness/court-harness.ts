@@ -17,7 +17,7 @@ import { ScraperController, type ScraperControllerOptions } from '../../src/scra
 import { ChromiumBrowser } from './chromium';
 import type { ChromiumCourtPage } from './chromium-court-page';
 import { CourtFixtureServer } from './court-server';
-import { createTestCertificate } from './test-certificate';
+import { createTestCertificate, type TestCertificate } from './test-certificate';
 
 export const FIXTURE_HOSTS = {
   eproc: 'eproc.court.test',
@@ -62,6 +62,8 @@ export class CourtHarness {
     readonly browser: ChromiumBrowser,
     /** A loopback port that refuses connections, for https://127.0.0.1:<port>/ addresses. */
     readonly refusedPort: number,
+    /** The fixture server's certificate, for clients of our own that reach it outside the browser. */
+    readonly certificate: TestCertificate,
   ) {}
 
   static async start(): Promise<CourtHarness> {
@@ -83,7 +85,7 @@ export class CourtHarness {
       throw error;
     }
     configureUrlPolicy(FIXTURE_SETTINGS, FIXTURE_DASHBOARD_URL);
-    return new CourtHarness(server, browser, await refusedPort());
+    return new CourtHarness(server, browser, await refusedPort(), trusted);
   }
 
   /** A page in a fresh browser context; `reset` closes it. */

@@ -29,6 +29,7 @@ function controller(options: ScraperControllerOptions = {}) {
     clock,
     courts: FIXTURE_COURTS,
     transfers: {
+      download: () => Promise.reject(new Error('no downloads in this test')),
       upload: () => Promise.reject(new Error('no uploads in this test')),
       clear: async () => void clears.push(clock.now()),
     },

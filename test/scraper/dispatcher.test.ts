@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { COURT_ACCOUNT_LEASE_LOST } from '../../src/scraper/court-account-lease';
 import type { CourtPage, CourtView } from '../../src/scraper/court-page';
-import { ScraperController, uploadHandleExpired, type CourtTransferStore } from '../../src/scraper/controller';
+import { ScraperController } from '../../src/scraper/controller';
+import { uploadHandleExpired } from '../../src/scraper/court-transfer-failure';
+import type { CourtTransferStore } from '../../src/scraper/court-transfers';
 import {
   COURT_ACTION_NAMES,
   COURT_ACTIONS,
@@ -32,6 +34,7 @@ function transferStore() {
   const handles = new Set(['h-1', 'h-2', 'h-slow']);
   const uploads: unknown[][] = [];
   const store: CourtTransferStore = {
+    download: () => Promise.reject(new Error('no downloads in this test')),
     upload: (handle, url, authorization, documentId, filename, signal) => {
       uploads.push([handle, url, authorization, documentId, filename]);
       if (!handles.delete(handle)) return Promise.reject(uploadHandleExpired());
