@@ -127,7 +127,8 @@ export function postUploadAttempt(attempt: UploadAttempt, seen: UploadObservatio
       if (settled) return;
       if (failure !== undefined) {
         settled = true;
-        void bodySettled.then(() => reject(failure));
+        const error = failure;
+        void bodySettled.then(() => reject(error));
       } else if (reply !== undefined && bodySent) {
         settled = true;
         resolve(reply.value);
