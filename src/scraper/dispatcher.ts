@@ -2,6 +2,7 @@
 // lease, lifts the abort flag of an older action, and hands the request to the
 // workflow named exactly as the action, through the one table below.
 import type { ScraperController } from './controller';
+import { COURT_TRANSFER_TIME_LIMIT_MS } from './court-document-download';
 import { courtUploadFailure } from './court-transfer-failure';
 import { eprocLogin } from './eproc/login';
 import { ensureEprocSession } from './eproc/session';
@@ -116,7 +117,6 @@ export type CourtActionTable = {
   readonly [Name in CourtActionName]?: Name extends GuardedActionName ? GuardedAction : PlainAction;
 };
 
-const UPLOAD_TIME_LIMIT_MS = 3_600_000;
 const ENSURE_SESSION_FAILED = 'Sessão eProc expirada; não foi possível restaurar a autenticação';
 const RESULT_KEYS = ['success', 'data', 'error', 'code', 'retryable', 'uncertain', 'diagnostics'] as const;
 
@@ -167,7 +167,7 @@ export async function uploadCourtDownload(
   controller: ScraperController,
   params: CourtActionParams,
 ): Promise<CourtActionResult> {
-  const signal = AbortSignal.any([controller.transferAbort.signal, AbortSignal.timeout(UPLOAD_TIME_LIMIT_MS)]);
+  const signal = AbortSignal.any([controller.transferAbort.signal, AbortSignal.timeout(COURT_TRANSFER_TIME_LIMIT_MS)]);
   try {
     // The shell has checked the upload address; the store checks the handle and the rest.
     const outcome = await controller.courtTransfers.upload(
