@@ -226,7 +226,7 @@ export class CourtTransfers implements CourtTransferStore {
           upload_phase: seen.phase,
         };
         if (fields.code === 'UPLOAD_FAILED' && fields.retryable === false) {
-          console.warn(`[Transfers] upload refused: ${error instanceof Error ? error.message : String(error)}`);
+          console.warn(`[Scraper] court upload refused: ${error instanceof Error ? error.message : String(error)}`);
         }
         failure = courtUploadFailure({ code: rawCode, retryable: fields.retryable, diagnostics });
       }
