@@ -2,6 +2,7 @@
 // can help, whether the server may hold the document anyway, and what was
 // observed on the wire. The mapping is stable: mapping its own result again
 // gives the same record, so a rethrown failure never changes on the way up.
+import { isObjectRecord } from '../shape';
 import type { CourtActionResult } from './types';
 
 /** The error codes of the network, TLS and file layers that uploads recognise and report. */
@@ -75,10 +76,6 @@ export function isTransportCode(value: unknown): value is TransportCode {
   return typeof value === 'string' && TRANSPORT_CODES.has(value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function ownCode(code: unknown): code is string {
   if (typeof code !== 'string') return false;
   if (/^UPLOAD_HTTP_\d{3}$/.test(code) || OWN_CODES.has(code)) return true;
@@ -87,10 +84,10 @@ function ownCode(code: unknown): code is string {
 
 /** Maps any upload error to the failed result the dashboard branches on. */
 export function courtUploadFailure(error: unknown): CourtUploadFailure {
-  const fields = isRecord(error) ? error : {};
-  const seen = isRecord(fields.diagnostics) ? fields.diagnostics : {};
+  const fields = isObjectRecord(error) ? error : {};
+  const seen = isObjectRecord(fields.diagnostics) ? fields.diagnostics : {};
   const status = typeof seen.http_status === 'number' && seen.http_status !== 0 ? seen.http_status : null;
-  const cause = isRecord(fields.cause) ? fields.cause : {};
+  const cause = isObjectRecord(fields.cause) ? fields.cause : {};
   const rawCode = fields.code !== undefined && fields.code !== null ? fields.code : cause.code;
   const transport = isTransportCode(rawCode) ? rawCode : null;
   const code = ownCode(rawCode) ? rawCode : transport !== null ? `UPLOAD_${transport}` : 'UPLOAD_FAILED';

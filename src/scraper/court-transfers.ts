@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import os from 'node:os';
+import { isJsonRecord, isObjectRecord } from '../shape';
 import type { CourtFetcher } from './court-fetch';
 import { DEFAULT_DOWNLOAD_LIMITS, downloadToFolder, type DownloadLimits } from './court-download';
 import {
@@ -16,7 +17,7 @@ import {
   type CourtUploadFailure,
 } from './court-transfer-failure';
 import { buildUploadForm, newUploadBoundary } from './court-upload-form';
-import { postUploadAttempt, queryUploadStatus, stagedFileChanged, type UploadObservation } from './court-upload-http';
+import { isDocumentId, postUploadAttempt, queryUploadStatus, stagedFileChanged, type UploadObservation } from './court-upload-http';
 
 /** A staged document: the file "original" inside its own private folder. */
 export interface StagedCourtFile {
@@ -85,10 +86,6 @@ export interface CourtTransfersOptions {
 }
 
 const RETRY_STATES: ReadonlySet<unknown> = new Set(['PENDING', 'FAILED']);
-
-function isDocumentId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 /** Resolves after `ms`; false when `signal` fired first. */
 function pause(ms: number, signal: AbortSignal): Promise<boolean> {
@@ -212,8 +209,8 @@ export class CourtTransfers implements CourtTransferStore {
         return (await this.attempt(staged, target, authorization, form, AbortSignal.any([signal, own.signal]), seen)) as CourtUploadOutcome;
       } catch (error) {
         own.abort();
-        const fields = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
-        const cause = typeof fields.cause === 'object' && fields.cause !== null ? (fields.cause as Record<string, unknown>) : {};
+        const fields = isObjectRecord(error) ? error : {};
+        const cause = isObjectRecord(fields.cause) ? fields.cause : {};
         const rawCode = fields.code ?? cause.code;
         const diagnostics = {
           transport_code: isTransportCode(rawCode) ? rawCode : null,
@@ -235,11 +232,11 @@ export class CourtTransfers implements CourtTransferStore {
       if (!failure.retryable) fail(failure);
       let status: UploadStatusReply;
       try {
-        status = (await this.uploadStatus(url, authorization, documentId, signal)) ?? {};
+        const reply: unknown = await this.uploadStatus(url, authorization, documentId, signal);
+        status = isJsonRecord(reply) ? reply : {};
       } catch {
         return fail({ ...failure, uncertain: true });
       }
-      if (typeof status !== 'object') status = {};
       if (status.success === true) return { ...RECONCILED_MARKER };
       if (status.in_progress === true) return { ...PENDING_MARKER };
       const httpStatus = failure.diagnostics.http_status;

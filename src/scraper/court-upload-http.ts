@@ -216,7 +216,8 @@ export interface StatusQuery {
   replyLimitBytes: number;
 }
 
-function isDocumentId(value: unknown): value is number {
+/** A document-job id the server can own: a whole number in the safe range above 0. */
+export function isDocumentId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
