@@ -235,6 +235,8 @@ export class CourtTransfers implements CourtTransferStore {
         const reply: unknown = await this.uploadStatus(url, authorization, documentId, signal);
         status = isJsonRecord(reply) ? reply : {};
       } catch {
+        // Stopped while asking: still cancelled, and nobody knows what the server holds.
+        if (signal.aborted) fail(courtUploadFailure({ ...failure, code: 'UPLOAD_CANCELLED', retryable: false, uncertain: true }));
         return fail({ ...failure, uncertain: true });
       }
       if (status.success === true) return { ...RECONCILED_MARKER };

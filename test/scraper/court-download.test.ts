@@ -148,9 +148,23 @@ describe('downloads through the active court page', () => {
     }
     assert.equal(sent.length, 1);
     assert.equal(sent[0].url, `https://${EPROC}/docs/peticao.pdf`);
-    assert.equal(sent[0].headers.Referer ?? sent[0].headers.referer, `https://${EPROC}${PAGE_PATH}?acao=processo_selecionar`);
+    assert.equal(sent[0].headers.referer, `https://${EPROC}${PAGE_PATH}?acao=processo_selecionar`);
     await transfers.clear();
     assert.deepEqual(await staged(), []);
+  });
+
+  it('follows the active view: the process page\'s origin, session and address', async () => {
+    const { page, transfers, sent } = await openCourt();
+    harness.server.page({ host: FIXTURE_HOSTS.pje1g, path: '/pje/processo' }, '<p>processo</p>');
+    harness.server.route({ host: FIXTURE_HOSTS.pje1g, path: '/pje/doc' }, (_request, response) => binary(response, PDF, { 'content-type': 'application/pdf' }));
+    const processo = await harness.newPage();
+    await processo.loadURL(harness.url(FIXTURE_HOSTS.pje1g, '/pje/processo'));
+    const controller = harness.controller(page, { processo, transfers, ...harnessCourtFetcherOption(harness, sent) });
+    assert.equal((await failureOf(downloadCourtDocument(controller, `https://${FIXTURE_HOSTS.pje1g}/pje/doc`))).message, 'DOWNLOAD_UNTRUSTED_ORIGIN');
+    controller.activeView = 'processo';
+    assert.equal((await downloadCourtDocument(controller, 'doc'))?.size, PDF.length);
+    assert.equal(sent.at(-1)?.headers.referer, `https://${FIXTURE_HOSTS.pje1g}/pje/processo`);
+    await transfers.clear();
   });
 
   it('stages a reply without Content-Type with an empty type, and strips parameters', async () => {

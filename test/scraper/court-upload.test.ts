@@ -304,6 +304,22 @@ describe('cancelling an upload', () => {
     assert.equal(server.uploads.length, 1);
   });
 
+  it('while the status is asked: cancelled, and uncertain', async () => {
+    const transfers = store({ ...LIMITS, statusTimeoutMs: 10_000 });
+    const { downloadHandle } = await stage(transfers, DOCUMENT);
+    server.scriptUploads(raw(500)).scriptStatuses(hang);
+    const cancel = new AbortController();
+    const running = failureOf(transfers.upload(downloadHandle, server.uploadUrl, AUTHORIZATION, 41, 'a.pdf', cancel.signal));
+    while (server.statusQueries.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    cancel.abort();
+    const failure = await running;
+    assert.deepEqual(
+      { code: failure.code, retryable: failure.retryable, uncertain: failure.uncertain, status: (failure.diagnostics as { http_status: unknown }).http_status },
+      { code: 'UPLOAD_CANCELLED', retryable: false, uncertain: true, status: 500 },
+    );
+    assert.equal(server.uploads.length, 1);
+  });
+
   it('while the body is being sent: cancelled with the interrupted attempt\'s diagnostics', async () => {
     const big = Buffer.alloc(16 * 1024 * 1024, 7);
     const transfers = store({ ...LIMITS, uploadIdleMs: 10_000 });
