@@ -20,7 +20,6 @@ import { sendHtml } from '../harness/court-server';
 const EPROC = FIXTURE_HOSTS.eproc;
 const PAGE_PATH = '/eprocV2_prod_tjto/controlador.php';
 const PDF = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(70_000, 0xab), Buffer.from('\n%%EOF\n')]);
-const LIMITS: Partial<CourtTransferLimits> = { headersTimeoutMs: 300, idleTimeoutMs: 300 };
 
 let harness: CourtHarness;
 let tempDir: string;
@@ -105,7 +104,7 @@ interface Court {
   sent: EngineRequestRecord[];
 }
 
-async function openCourt(limits: Partial<CourtTransferLimits> = LIMITS): Promise<Court> {
+async function openCourt(limits: Partial<CourtTransferLimits> = {}): Promise<Court> {
   installCourt();
   const page = await harness.newPage();
   await page.loadURL(harness.url(EPROC, `${PAGE_PATH}?acao=processo_selecionar`));
@@ -225,7 +224,6 @@ describe('downloads through the active court page', () => {
     ['/docs/nowhere', 'DOWNLOAD_REDIRECT_INVALID'],
     ['/docs/missing', 'DOWNLOAD_HTTP_ERROR: HTTP 404'],
     ['/docs/empty', 'DOWNLOAD_EMPTY_RESPONSE'],
-    ['/docs/silent', 'DOWNLOAD_HEADERS_TIMEOUT'],
   ];
   it('refuses other origins, sign-in redirects and broken replies, leaving nothing staged', async () => {
     const { controller, sent } = await openCourt();
@@ -237,8 +235,14 @@ describe('downloads through the active court page', () => {
     assert.deepEqual(await staged(), []);
   });
 
-  it('a body cut short, a stalled body and an abort each remove the folder', async () => {
-    const { controller } = await openCourt();
+  it('a court that never answers times out before its headers', async () => {
+    const { controller } = await openCourt({ headersTimeoutMs: 300 });
+    assert.equal((await failureOf(downloadCourtDocument(controller, '/docs/silent'))).message, 'DOWNLOAD_HEADERS_TIMEOUT');
+    assert.deepEqual(await staged(), []);
+  });
+
+  it('a body cut short and a stalled body each remove the folder', async () => {
+    const { controller } = await openCourt({ idleTimeoutMs: 500 });
     const truncated = await failureOf(downloadCourtDocument(controller, '/docs/truncated'));
     // The engine reports a reply cut off before its length as aborted.
     assert.equal(truncated.message, 'COURT_FETCH_RESPONSE_ABORTED');

@@ -18,7 +18,8 @@ import { DashboardUploadServer, STOP_READING, hang, json, raw, reset, type Step 
 const REFERER = 'https://eproc.court.test/eprocV2_prod_tjto/controlador.php?acao=processo';
 // Sent unchanged: a Latin-1 letter arrives as that byte.
 const AUTHORIZATION = 'Bearer tok-ä.1';
-const LIMITS: Partial<CourtTransferLimits> = { uploadIdleMs: 400, retryPauseMs: 60, statusTimeoutMs: 400 };
+// Short enough for the stall cases, long enough that a loaded machine never trips them by accident.
+const LIMITS: Partial<CourtTransferLimits> = { uploadIdleMs: 1_000, retryPauseMs: 60, statusTimeoutMs: 1_000 };
 
 let server: DashboardUploadServer;
 let tempDir: string;
@@ -287,13 +288,14 @@ describe('upload failures', () => {
 
 describe('cancelling an upload', () => {
   it('during the pause: cancelled, not retryable, bare diagnostics, file gone', async () => {
-    const transfers = store({ ...LIMITS, retryPauseMs: 5_000 });
+    const transfers = store({ ...LIMITS, retryPauseMs: 30_000 });
     const { downloadHandle } = await stage(transfers, DOCUMENT);
     server.scriptUploads(raw(500)).scriptStatuses(json(200, PENDING));
     const cancel = new AbortController();
     const running = failureOf(transfers.upload(downloadHandle, server.uploadUrl, AUTHORIZATION, 41, 'a.pdf', cancel.signal));
     while (server.statusQueries.length === 0 || !server.statusQueries[0].complete) await new Promise((resolve) => setTimeout(resolve, 10));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Time for the client to read the status reply and start its pause.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     cancel.abort();
     const failure = await running;
     assert.equal(failure.message, 'Upload cancelled');
