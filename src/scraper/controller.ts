@@ -174,6 +174,11 @@ export class ScraperController {
     return this.courtFetcherFor(this.activePage);
   }
 
+  /** The court settings: the PJe workflows take their instances' hosts from them. */
+  get courtSettings(): CourtSettings {
+    return this.courts;
+  }
+
   /** The eproc portal address: the default `url` of an eproc login. */
   get eprocPortalUrl(): string {
     return this.courts.eprocPortalUrl;

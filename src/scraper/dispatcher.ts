@@ -6,6 +6,12 @@ import { COURT_TRANSFER_TIME_LIMIT_MS } from './court-document-download';
 import { courtUploadFailure } from './court-transfer-failure';
 import { eprocLogin } from './eproc/login';
 import { ensureEprocSession } from './eproc/session';
+import { pjeNavigateToAcervo } from './pje/acervo-navigate';
+import { pjeExtractAcervoPage } from './pje/acervo-page';
+import { pjeAcervoFirstPage, pjeAcervoNextPage } from './pje/acervo-paging';
+import { pjeClickAcervoCaixa, pjeClickAcervoNode, pjeListAcervoNodes } from './pje/acervo-tree';
+import { pjeCaptureProcessoUrl } from './pje/capture-url';
+import { pjeLogin } from './pje/login';
 import type { CourtActionResult, EprocCredentials, ScraperStatusCallback } from './types';
 
 /** Every action the dispatcher knows, in its order: 17 eproc, 29 PJe, 3 general. */
@@ -187,6 +193,15 @@ export async function uploadCourtDownload(
 export const COURT_ACTIONS: CourtActionTable = {
   eprocLogin: { run: eprocLogin },
   eprocEnsureSession: { run: eprocEnsureSessionWith(ensureEprocSession) },
+  pjeLogin: { run: pjeLogin },
+  pjeNavigateToAcervo: { run: pjeNavigateToAcervo },
+  pjeListAcervoNodes: { run: pjeListAcervoNodes },
+  pjeClickAcervoNode: { run: pjeClickAcervoNode },
+  pjeClickAcervoCaixa: { run: pjeClickAcervoCaixa },
+  pjeExtractAcervoPage: { run: pjeExtractAcervoPage },
+  pjeCaptureProcessoUrl: { run: pjeCaptureProcessoUrl },
+  pjeAcervoNextPage: { run: pjeAcervoNextPage },
+  pjeAcervoFirstPage: { run: pjeAcervoFirstPage },
   uploadCourtDownload: { run: uploadCourtDownload },
   navigateToURL: { run: (controller, params, onStatus) => controller.navigateToURL(params, onStatus) },
   capture: { run: (controller, params, onStatus) => controller.captureScreenshot(params, onStatus) },

@@ -137,8 +137,8 @@ describe('execute', () => {
     const next = executeCourtAction(controller, 'eprocLogin', {}, onStatus, { eprocLogin: { run: async () => { await again.opened; return { success: true }; } } });
     controller.abort();
     assert.equal(controller.aborted, true);
-    // Any other action, even one that is not built, lifts it.
-    await controller.execute('pjeLogin', {}, onStatus);
+    // Any other action, even an unknown name, lifts it.
+    await controller.execute('noSuchAction', {}, onStatus);
     assert.equal(controller.aborted, false);
     again.open();
     assert.deepEqual(await next, { success: true });
