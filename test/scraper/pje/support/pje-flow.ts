@@ -1,0 +1,82 @@
+// One PJe scenario: the fixture PJe portal with its account, a fresh court
+// page, a controller on a sped-up clock, and a record of the statuses and
+// console lines, which must never carry a password, secret or code.
+import assert from 'node:assert/strict';
+import type { ControllerClock, ScraperController } from '../../../../src/scraper/controller';
+import type { ScraperStatusStep } from '../../../../src/scraper/types';
+import type { ChromiumCourtPage } from '../../../harness/chromium-court-page';
+import type { CourtHarness } from '../../../harness/court-harness';
+import { PjePortal, type PjeAccount, type PjePortalBehaviour } from '../../../harness/pje/portal';
+import { captureConsole, type ConsoleCapture } from '../../eproc/support/console-capture';
+import { SettlingClock } from './settling-clock';
+
+export const ACCOUNT: PjeAccount = Object.freeze({
+  username: '12345678909',
+  password: 'Pje!senha-forte',
+  totpSecret: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ',
+});
+
+export const PASSWORD_LOGIN = Object.freeze({ username: ACCOUNT.username, password: ACCOUNT.password, totpSecret: ACCOUNT.totpSecret });
+
+export interface Status {
+  step: ScraperStatusStep;
+  detail: string;
+  metadata?: Record<string, unknown>;
+}
+
+export interface PjeFlow {
+  portal: PjePortal;
+  page: ChromiumCourtPage;
+  controller: ScraperController;
+  statuses: Status[];
+  onStatus: (step: ScraperStatusStep, detail: string, metadata?: Record<string, unknown>) => void;
+  /** Called on every status after it is recorded; tests answer prompts here. */
+  react: (status: Status) => void;
+  console: ConsoleCapture;
+  steps(): string[];
+  /** Restores the console and checks that no password, secret or code reached it or a status. */
+  finish(): void;
+}
+
+export interface FlowOptions {
+  behaviour?: Partial<PjePortalBehaviour>;
+  /** How much faster than real time the controller runs (pauses also wait out page loads); ignored when `clock` is given. */
+  factor?: number;
+  clock?: ControllerClock;
+  /** A second page for the process view; by default both views show one page. */
+  processo?: ChromiumCourtPage;
+}
+
+export async function startPjeFlow(harness: CourtHarness, options: FlowOptions = {}): Promise<PjeFlow> {
+  const clock = options.clock ?? new SettlingClock(options.factor ?? 20);
+  const portal = new PjePortal({ now: () => clock.now() }).install(harness.server);
+  portal.addAccount({ ...ACCOUNT });
+  Object.assign(portal.behaviour, options.behaviour ?? {});
+  const page = await harness.newPage();
+  if (clock instanceof SettlingClock) clock.watch(page);
+  const controller = harness.controller(page, { clock, processo: options.processo });
+  const statuses: Status[] = [];
+  const flow: PjeFlow = {
+    portal,
+    page,
+    controller,
+    statuses,
+    onStatus: (step, detail, metadata) => {
+      const status: Status = metadata === undefined ? { step, detail } : { step, detail, metadata };
+      statuses.push(status);
+      flow.react(status);
+    },
+    react: () => {},
+    console: captureConsole(),
+    steps: () => statuses.map((status) => `${status.step}: ${status.detail}`),
+    finish: () => {
+      flow.console.restore();
+      const said = [...flow.console.all(), ...statuses.map((status) => `${status.detail} ${JSON.stringify(status.metadata ?? {})}`)];
+      for (const secret of [ACCOUNT.password, ACCOUNT.totpSecret, ...portal.codesReceived].filter((text) => text.length >= 6)) {
+        const leak = said.find((line) => line.includes(secret));
+        assert.equal(leak, undefined, `a secret reached a log line or status: ${leak}`);
+      }
+    },
+  };
+  return flow;
+}
