@@ -1,0 +1,89 @@
+// The PJe certificate login in Chromium against the fixture realm: the signer
+// approving after a delay (with and without a code step), a signer that never
+// answers, one that is missing, and an abort while the signer waits.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { pjeLogin } from '../../../src/scraper/pje/login';
+import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { ACCOUNT, startPjeFlow, type PjeFlow } from './support/pje-flow';
+
+let harness: CourtHarness;
+let flow: PjeFlow | undefined;
+
+useCourtHarness(
+  (started) => (harness = started),
+  () => {
+    flow?.finish();
+    flow = undefined;
+  },
+);
+
+const WAITING = 'certificate: Aguardando autenticação — insira o PIN no PJe Office…';
+const TIME_OUT =
+  'Tempo limite de autenticação por certificado digital esgotado (3 min). Reinicie e insira o PIN quando solicitado pelo PJe Office.';
+
+describe('certificate login', () => {
+  it('clicks the certificate control and succeeds once the signer approves, after a delay', async () => {
+    flow = await startPjeFlow(harness);
+    const current = flow;
+    current.react = (status) => {
+      if (`${status.step}: ${status.detail}` === WAITING) setTimeout(() => current.portal.approveCertificate(ACCOUNT.username), 300);
+    };
+    const result = await pjeLogin(current.controller, { useCertificate: true, grau: '2g' }, current.onStatus);
+
+    assert.deepEqual(result, { success: true, data: { url: current.portal.panelUrl('2g') } });
+    assert.deepEqual(current.steps(), [
+      'navigating: Abrindo PJe (2g)…',
+      'certificate: Aguardando página de login PJe…',
+      'certificate: Clicando em Certificado Digital…',
+      WAITING,
+      'done: Login PJe 2g com certificado digital concluído ✓',
+    ]);
+    assert.deepEqual(current.portal.events, [
+      { type: 'certificate', grau: '2g', username: ACCOUNT.username },
+      { type: 'session', grau: '2g', username: ACCOUNT.username },
+    ]);
+  });
+
+  it('answers the code step the court asks for after the certificate', async () => {
+    flow = await startPjeFlow(harness, { behaviour: { certificateSecondFactor: true } });
+    const current = flow;
+    current.react = (status) => {
+      if (`${status.step}: ${status.detail}` === WAITING) setTimeout(() => current.portal.approveCertificate(ACCOUNT.username), 100);
+    };
+    const result = await pjeLogin(current.controller, { use_certificate: true, totpSecret: ACCOUNT.totpSecret }, current.onStatus);
+
+    assert.deepEqual(result, { success: true, data: { url: current.portal.panelUrl('1g') } });
+    assert.deepEqual(
+      current.portal.events.map((event) => event.type),
+      ['certificate', 'code', 'session'],
+    );
+  });
+
+  // The signer's wait runs on a much faster clock here: three minutes pass in about a second.
+  const timeOuts = [
+    { name: 'a signer that never answers', signer: 'present' as const },
+    // The page the browser lands on mentions PJe, but is no page of the instance: no success.
+    { name: 'a missing signer whose page leads to its download site', signer: 'absent' as const },
+  ];
+  for (const { name, signer } of timeOuts) {
+    it(`times out after three minutes with ${name}`, async () => {
+      flow = await startPjeFlow(harness, { factor: 400, behaviour: { signer } });
+      const result = await pjeLogin(flow.controller, { useCertificate: true }, flow.onStatus);
+
+      assert.deepEqual(result, { success: false, error: TIME_OUT });
+      assert.equal(flow.portal.authenticated('1g').length, 0);
+      if (signer === 'absent') assert.match(flow.page.getURL(), /\/pjeoffice\/instalar$/);
+    });
+  }
+
+  it('ends with "Workflow aborted" when aborted while the signer waits', async () => {
+    flow = await startPjeFlow(harness);
+    const current = flow;
+    current.react = (status) => {
+      if (`${status.step}: ${status.detail}` === WAITING) setTimeout(() => current.controller.abort(), 200);
+    };
+    const result = await pjeLogin(current.controller, { useCertificate: true }, current.onStatus);
+    assert.deepEqual(result, { success: false, error: 'Workflow aborted' });
+  });
+});
