@@ -50,6 +50,8 @@ export interface PjePortalBehaviour {
   tableId: boolean;
   /** The caixa a new session's table shows, as the court remembers it. */
   initialCaixa: readonly [number, number] | null;
+  /** "outside": the instance sends visitors to a look-alike of the realm on a host outside the court. */
+  signOnHost: 'realm' | 'outside';
 }
 
 export const DEFAULT_BEHAVIOUR: PjePortalBehaviour = Object.freeze({
@@ -64,6 +66,7 @@ export const DEFAULT_BEHAVIOUR: PjePortalBehaviour = Object.freeze({
   total: '37',
   tableId: true,
   initialCaixa: null,
+  signOnHost: 'realm',
 });
 
 export interface PjePortalOptions {
@@ -191,6 +194,7 @@ export class PjePortal {
     }
     server.route({ host: this.options.ssoHost, path: /^\// }, (request, response) => this.handleRealm(request, response));
     server.route({ host: this.options.otherHost, path: /^\/pjeoffice\// }, (_request, response) => sendHtml(response, pages.signerMissingPage()));
+    server.route({ host: this.options.otherHost, path: /^\/auth\/realms\/pje\// }, (request, response) => this.handleRealm(request, response));
     return this;
   }
 
@@ -305,7 +309,8 @@ export class PjePortal {
     const state = randomBytes(8).toString('hex');
     this.flows.set(state, { grau, username: '', stage: 'login', codeReady: false });
     const back = encodeURIComponent(`${this.baseUrl(grau)}/pje/login.seam`);
-    return `https://${this.options.ssoHost}${REALM}/protocol/openid-connect/auth?client_id=pje-${grau}&redirect_uri=${back}&state=${state}`;
+    const host = this.behaviour.signOnHost === 'outside' ? this.options.otherHost : this.options.ssoHost;
+    return `https://${host}${REALM}/protocol/openid-connect/auth?client_id=pje-${grau}&redirect_uri=${back}&state=${state}`;
   }
 
   private loginPage(state: string, error?: string): string {

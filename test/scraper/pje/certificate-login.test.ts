@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { pjeLogin } from '../../../src/scraper/pje/login';
 import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { codeAt } from '../../harness/eproc/codes';
 import { ACCOUNT, startPjeFlow, type PjeFlow } from './support/pje-flow';
+import { SettlingClock } from './support/settling-clock';
 
 let harness: CourtHarness;
 let flow: PjeFlow | undefined;
@@ -76,6 +78,24 @@ describe('certificate login', () => {
       if (signer === 'absent') assert.match(flow.page.getURL(), /\/pjeoffice\/instalar$/);
     });
   }
+
+  it('fills and submits a code typed after the three minutes, then ends with the time-out', async () => {
+    const clock = new SettlingClock(20);
+    flow = await startPjeFlow(harness, { clock, behaviour: { certificateSecondFactor: true } });
+    const current = flow;
+    current.react = (status) => {
+      if (`${status.step}: ${status.detail}` === WAITING) current.portal.approveCertificate(ACCOUNT.username);
+      if (status.step === 'totp-required') {
+        assert.deepEqual(status.metadata, { authContext: { court: 'pje1g', useCertificate: true } });
+        clock.skip(200_000);
+        current.controller.provideTotpCode(codeAt(ACCOUNT.totpSecret, clock.now()));
+      }
+    };
+    const result = await pjeLogin(current.controller, { useCertificate: true }, current.onStatus);
+
+    assert.deepEqual(result, { success: false, error: TIME_OUT });
+    assert.deepEqual(current.portal.events.filter((event) => event.type === 'code'), [{ type: 'code', grau: '1g', accepted: true }]);
+  });
 
   it('ends with "Workflow aborted" when aborted while the signer waits', async () => {
     flow = await startPjeFlow(harness);

@@ -121,6 +121,18 @@ describe('password login', () => {
   });
 });
 
+describe('where credentials go', () => {
+  it('types nothing into a sign-on page outside the court', async () => {
+    flow = await startPjeFlow(harness, { behaviour: { signOnHost: 'outside' } });
+    const result = await pjeLogin(flow.controller, PASSWORD_LOGIN, flow.onStatus);
+
+    assert.deepEqual(result, { success: false, error: 'Court navigation destination is not allowed' });
+    assert.equal(new URL(flow.page.getURL()).host, FIXTURE_HOSTS.outside);
+    assert.deepEqual(await flow.page.executeJavaScript("[document.getElementById('username').value, document.getElementById('password').value]"), ['', '']);
+    assert.deepEqual(flow.portal.events, []);
+  });
+});
+
 describe('rejected credentials', () => {
   const displays: Array<{ display: PjePortalBehaviour['errorDisplay']; error: string }> = [
     { display: 'alert-error', error: 'Login falhou: Usuário ou senha inválidos.' },

@@ -9,6 +9,7 @@ const LOAD_LIMIT_MS = 10_000;
 
 export class SettlingClock extends ScaledClock {
   private pages: CourtPage[] = [];
+  private skippedMs = 0;
 
   constructor(factor: number) {
     super(factor);
@@ -18,6 +19,15 @@ export class SettlingClock extends ScaledClock {
   watch(...pages: CourtPage[]): this {
     this.pages.push(...pages);
     return this;
+  }
+
+  /** Moves the clock on at once, as a long wait for the user would. */
+  skip(ms: number): void {
+    this.skippedMs += ms;
+  }
+
+  override now(): number {
+    return super.now() + this.skippedMs;
   }
 
   override async sleep(ms: number): Promise<void> {
