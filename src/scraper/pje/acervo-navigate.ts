@@ -3,6 +3,7 @@
 import type { ScraperController } from '../controller';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { failedResult } from './failure';
 import { pjeInstance } from './instance';
 
 const PANEL_PATH = '/pje/Painel/painel_usuario/advogado.seam';
@@ -15,10 +16,6 @@ export interface PjeProcessoLink {
   numero: string;
   url: string;
   parte: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const clickAcervoTab = (selectors: string[]): boolean => {
@@ -86,6 +83,6 @@ export async function pjeNavigateToAcervo(
     onStatus('done', `Acervo: ${total} item(s), ${processos.length} visíveis`);
     return { success: true, data: { total, processos } };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return failedResult(error);
   }
 }

@@ -4,6 +4,7 @@
 import type { ScraperController } from '../controller';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { failedResult } from './failure';
 
 export interface PjeAcervoRow {
   numero: string;
@@ -181,10 +182,6 @@ function withoutQueries(text: string): string {
   return text.replace(/\?[^'"\s)]*/g, '?…');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function pjeExtractAcervoPage(
   controller: ScraperController,
   _params: unknown,
@@ -202,6 +199,6 @@ export async function pjeExtractAcervoPage(
     onStatus('done', `${data.processos.length} processo(s) na página ${data.currentPage}${missing}`);
     return { success: true, data: data as unknown as Record<string, unknown> };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return failedResult(error);
   }
 }

@@ -2,14 +2,11 @@
 // when another caixa is opened, so the walk brings each caixa back to page 1.
 import type { ScraperController } from '../controller';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { failedResult } from './failure';
 import { waitForAjax } from './ajax';
 import { clickScrollerPage, scrollerActivePage, triggerScroller } from './scroller';
 
 const SETTLE_MS = 8_000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function pjeAcervoNextPage(
   controller: ScraperController,
@@ -28,7 +25,7 @@ export async function pjeAcervoNextPage(
     onStatus('done', `Página ${page === 0 ? '?' : page}`);
     return { success: true, data: { page } };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return failedResult(error);
   }
 }
 
@@ -49,6 +46,6 @@ export async function pjeAcervoFirstPage(
     onStatus('done', 'Página 1');
     return { success: true, data: { page: 1, alreadyOnFirst: false } };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return failedResult(error);
   }
 }

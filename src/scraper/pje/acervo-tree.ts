@@ -4,6 +4,7 @@
 import type { ScraperController } from '../controller';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { failedResult } from './failure';
 import { waitForAjax } from './ajax';
 
 const SETTLE_MS = 8_000;
@@ -14,10 +15,6 @@ export interface PjeTreeItem {
   id: string;
   label: string;
   count?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Tree entries matching `selector` whose id begins with `prefix`, once per id, in document order. */
@@ -70,7 +67,7 @@ export async function pjeListAcervoNodes(
     onStatus('done', `${nodes.length} nó(s) de jurisdição encontrado(s)`);
     return { success: true, data: { nodes } };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return failedResult(error);
   }
 }
 
@@ -97,7 +94,7 @@ export async function pjeClickAcervoNode(
     onStatus('done', `${caixas.length} sub-caixa(s) encontrada(s)`);
     return { success: true, data: { caixas } };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return failedResult(error);
   }
 }
 
@@ -114,6 +111,6 @@ export async function pjeClickAcervoCaixa(
     onStatus('done', 'Caixa clicada');
     return { success: true };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return failedResult(error);
   }
 }

@@ -7,6 +7,7 @@ import { addressForLog } from '../eproc/typing-guard';
 import { runPageScript } from '../page-exec';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { failedResult } from './failure';
 
 const CAPTURE_LIMIT_MS = 12_000;
 const POLL_MS = 500;
@@ -63,10 +64,6 @@ function putOpenBack(controller: ScraperController): Promise<unknown> {
   return runPageScript(controller.activePage, pageScript(restoreOpen));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function pjeCaptureProcessoUrl(
   controller: ScraperController,
   params: Readonly<Record<string, unknown>>,
@@ -106,6 +103,6 @@ export async function pjeCaptureProcessoUrl(
     return { success: true, data: { url } };
   } catch (error) {
     await putOpenBack(controller).catch(() => undefined);
-    return { success: false, error: messageOf(error) };
+    return failedResult(error);
   }
 }

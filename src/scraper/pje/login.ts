@@ -4,6 +4,7 @@
 // the certificate login hands over to the signer.
 import type { ScraperController } from '../controller';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { failedResult } from './failure';
 import { pjeLoginWithCertificate } from './certificate-login';
 import { isPjeSessionAddress, pjeInstance } from './instance';
 import { NO_CODE, PASSWORD_CODE_BUTTONS, SIGN_IN_BUTTONS, clickFirstButton, fillLoginField, otpFieldPresent, readLoginError } from './login-form';
@@ -26,10 +27,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Whether an address is the sign-on realm's one-time-code step. */
 function codeStepAddress(address: string): boolean {
   const lower = address.toLowerCase();
@@ -44,7 +41,7 @@ export async function pjeLogin(
   try {
     return await runLogin(controller, params, onStatus);
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return failedResult(error);
   }
 }
 

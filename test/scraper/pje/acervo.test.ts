@@ -4,22 +4,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { caixaPrefix } from '../../../src/scraper/pje/acervo-tree';
-import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { caseAddress } from '../../harness/pje/acervo-data';
 import { caixaId, nodeId, type AcervoTab } from '../../harness/pje/pages';
 import type { PjePortalBehaviour } from '../../harness/pje/portal';
-import { startPjeFlow, type PjeFlow } from './support/pje-flow';
+import { usePjeFlows, type PjeFlow } from './support/pje-flow';
 
-let harness: CourtHarness;
-let flow: PjeFlow | undefined;
-
-useCourtHarness(
-  (started) => (harness = started),
-  () => {
-    flow?.finish();
-    flow = undefined;
-  },
-);
+const pje = usePjeFlows();
 
 const BASE = 'https://pje1g.court.test';
 const numero = (id: number) => `${1_000_000 + id}-${String(id % 100).padStart(2, '0')}.2024.4.01.3400`;
@@ -27,7 +17,7 @@ const absolute = (id: number) => `${BASE}${caseAddress(id)}`;
 const PARTE = (id: number) => `PARTE ${id} X UNIÃO FEDERAL`;
 
 async function signedIn(behaviour: Partial<PjePortalBehaviour> = {}): Promise<PjeFlow> {
-  const current = await startPjeFlow(harness, { behaviour });
+  const current = await pje.start({ behaviour });
   await current.portal.signIn(current.page, '1g');
   return current;
 }
@@ -39,7 +29,7 @@ async function run(current: PjeFlow, action: string, params: Record<string, unkn
 
 describe('pjeNavigateToAcervo', () => {
   it('opens the panel, clicks the Acervo tab and reads the total and the links as written', async () => {
-    flow = await signedIn({ initialCaixa: [0, 0] });
+    const flow = await signedIn({ initialCaixa: [0, 0] });
     const result = await run(flow, 'pjeNavigateToAcervo', {});
 
     assert.deepEqual(result, {
@@ -69,8 +59,8 @@ describe('pjeNavigateToAcervo', () => {
   ];
   for (const { tab, total } of tabs) {
     it(`finds the Acervo tab written as ${tab}`, async () => {
-      const processo = await harness.newPage();
-      flow = await startPjeFlow(harness, { behaviour: { tab, total }, processo });
+      const processo = await pje.harness.newPage();
+      const flow = await pje.start({ behaviour: { tab, total }, processo });
       await flow.portal.signIn(flow.page, '2g');
       // The shell shows the main view for this action: the action drives it.
       flow.controller.activeView = 'processo';
@@ -84,7 +74,7 @@ describe('pjeNavigateToAcervo', () => {
   }
 
   it('fails when no element carries a tab id', async () => {
-    flow = await signedIn({ tab: 'text' });
+    const flow = await signedIn({ tab: 'text' });
     const result = await run(flow, 'pjeNavigateToAcervo', {});
     assert.deepEqual(result, { success: false, error: 'Acervo tab not found after 20s' });
   });
@@ -92,7 +82,7 @@ describe('pjeNavigateToAcervo', () => {
 
 describe('the Acervo tree and a walk through it', () => {
   it('lists nodes, opens a node and a caixa, and reads every page to the end', async () => {
-    flow = await signedIn();
+    const flow = await signedIn();
     assert.equal((await run(flow, 'pjeNavigateToAcervo')).success, true);
 
     assert.deepEqual(await run(flow, 'pjeListAcervoNodes'), {
@@ -203,7 +193,7 @@ describe('the Acervo tree and a walk through it', () => {
   });
 
   it('brings a caixa that opens on a later page back to page 1 through its page cell', async () => {
-    flow = await signedIn({ initialCaixa: [0, 0] });
+    const flow = await signedIn({ initialCaixa: [0, 0] });
     assert.equal((await run(flow, 'pjeNavigateToAcervo')).success, true);
     assert.deepEqual((await run(flow, 'pjeAcervoNextPage')).data, { page: 2 });
     // The court's scroller keeps its page when another caixa opens.
@@ -215,7 +205,7 @@ describe('the Acervo tree and a walk through it', () => {
   });
 
   it('without the page library clicks the control; a scroller without "first" and cell "1" leaves the page as it is', async () => {
-    flow = await signedIn({ initialCaixa: [1, 0], framework: { signals: ['a4j'], statusHiding: 'display', eventLibrary: false } });
+    const flow = await signedIn({ initialCaixa: [1, 0], framework: { signals: ['a4j'], statusHiding: 'display', eventLibrary: false } });
     assert.equal((await run(flow, 'pjeNavigateToAcervo')).success, true);
     const first = (await run(flow, 'pjeExtractAcervoPage')).data as Record<string, unknown>;
     assert.deepEqual(pick(first, ['currentPage', 'hasNextPage', 'totalResults', 'totalResultsKnown']), {
@@ -233,7 +223,7 @@ describe('the Acervo tree and a walk through it', () => {
   });
 
   it('finds the case table by its links when it has no id', async () => {
-    flow = await signedIn({ initialCaixa: [0, 0], tableId: false });
+    const flow = await signedIn({ initialCaixa: [0, 0], tableId: false });
     assert.equal((await run(flow, 'pjeNavigateToAcervo')).success, true);
     const page = (await run(flow, 'pjeExtractAcervoPage')).data as Record<string, unknown>;
     assert.deepEqual(pick(page, ['tableFound', 'pageReady', 'currentPage', 'totalResults', 'totalResultsKnown', 'totalLinks']), {
@@ -247,7 +237,7 @@ describe('the Acervo tree and a walk through it', () => {
   });
 
   it('answers the tree clicks with their own failures', async () => {
-    flow = await signedIn();
+    const flow = await signedIn();
     assert.equal((await run(flow, 'pjeNavigateToAcervo')).success, true);
     assert.deepEqual(await run(flow, 'pjeClickAcervoNode', {}), { success: false, error: 'nodeId is required' });
     assert.deepEqual(await run(flow, 'pjeClickAcervoCaixa', { caixaId: '' }), { success: false, error: 'caixaId is required' });

@@ -6,23 +6,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PJE_AJAX_TIMEOUT, waitForAjax } from '../../../src/scraper/pje/ajax';
 import { FakeClock } from '../../harness/fake-clock';
-import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import type { ChromiumCourtPage } from '../../harness/chromium-court-page';
 import { ALL_SIGNALS, type BusySignal, type FrameworkConfig } from '../../harness/pje/framework';
 import type { PjePortal } from '../../harness/pje/portal';
-import { startPjeFlow, type PjeFlow } from './support/pje-flow';
+import { usePjeFlows, type PjeFlow } from './support/pje-flow';
 
-let harness: CourtHarness;
-let flow: PjeFlow | undefined;
-
-useCourtHarness(
-  (started) => (harness = started),
-  () => {
-    flow?.portal.ajax.release();
-    flow?.finish();
-    flow = undefined;
-  },
-);
+const pje = usePjeFlows();
 
 /** A fake clock whose 100 ms pauses are counted as polls; a hook runs inside the pause of a chosen poll. */
 class PollClock extends FakeClock {
@@ -62,7 +51,7 @@ async function releaseAndSettle(portal: PjePortal, page: ChromiumCourtPage): Pro
 
 async function panelFlow(framework?: FrameworkConfig): Promise<{ current: PjeFlow; clock: PollClock }> {
   const clock = new PollClock();
-  const current = await startPjeFlow(harness, { clock, behaviour: framework ? { framework } : {} });
+  const current = await pje.start({ clock, behaviour: framework ? { framework } : {} });
   await current.portal.signIn(current.page, '1g');
   return { current, clock };
 }
@@ -70,14 +59,12 @@ async function panelFlow(framework?: FrameworkConfig): Promise<{ current: PjeFlo
 describe('waitForAjax', () => {
   it('polls 25 times on a page that is idle from the start', async () => {
     const { current, clock } = await panelFlow();
-    flow = current;
     await waitForAjax(current.controller, 8_000);
     assert.equal(clock.polls, 25);
   });
 
   it('restarts the idle count when a request starts late: busy at poll 24 returns at poll 29', async () => {
     const { current, clock } = await panelFlow();
-    flow = current;
     clock.hooks.set(24, () => startHeldRequest(current.portal, current.page));
     clock.hooks.set(25, () => releaseAndSettle(current.portal, current.page));
     await waitForAjax(current.controller, 8_000);
@@ -90,7 +77,6 @@ describe('waitForAjax', () => {
   ] as const) {
     it(`fails after ${polls} polls with the limit ${limit} when the page never settles`, async () => {
       const { current, clock } = await panelFlow();
-      flow = current;
       await startHeldRequest(current.portal, current.page);
       await assert.rejects(waitForAjax(current.controller, limit), { message: PJE_AJAX_TIMEOUT });
       assert.equal(clock.polls, polls);
@@ -107,7 +93,6 @@ describe('waitForAjax', () => {
   for (const { name, framework } of signals) {
     it(`waits while only ${name} shows the request`, async () => {
       const { current, clock } = await panelFlow(framework);
-      flow = current;
       await startHeldRequest(current.portal, current.page);
       clock.hooks.set(40, () => releaseAndSettle(current.portal, current.page));
       await waitForAjax(current.controller, 8_000);
@@ -117,7 +102,6 @@ describe('waitForAjax', () => {
 
   it('stops at the next poll after an abort', async () => {
     const { current, clock } = await panelFlow();
-    flow = current;
     clock.hooks.set(3, () => Promise.resolve(current.controller.abort()));
     await assert.rejects(waitForAjax(current.controller), { message: 'Workflow aborted' });
     assert.equal(clock.polls, 3);

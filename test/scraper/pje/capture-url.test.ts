@@ -4,27 +4,16 @@
 // page, and the page's window-opening function is put back every time.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { caseAddress } from '../../harness/pje/acervo-data';
-import { startPjeFlow, type PjeFlow } from './support/pje-flow';
+import { usePjeFlows, type PjeFlow } from './support/pje-flow';
 
-let harness: CourtHarness;
-let flow: PjeFlow | undefined;
-
-useCourtHarness(
-  (started) => (harness = started),
-  () => {
-    flow?.portal.ajax.release();
-    flow?.finish();
-    flow = undefined;
-  },
-);
+const pje = usePjeFlows();
 
 const numero = (id: number) => `${1_000_000 + id}-${String(id % 100).padStart(2, '0')}.2024.4.01.3400`;
 
 /** The panel showing caixa `caixa` of the first node at `page`. */
 async function atCaixa(caixa: number, page: number): Promise<PjeFlow> {
-  const current = await startPjeFlow(harness, { behaviour: { initialCaixa: [0, caixa] } });
+  const current = await pje.start({ behaviour: { initialCaixa: [0, caixa] } });
   await current.portal.signIn(current.page, '1g');
   assert.equal((await current.controller.execute('pjeNavigateToAcervo', {}, current.onStatus)).success, true);
   for (let at = 1; at < page; at += 1) {
@@ -46,7 +35,7 @@ async function assertOpenRestored(current: PjeFlow): Promise<void> {
 
 describe('pjeCaptureProcessoUrl', () => {
   it('catches the address the AJAX answer opens, resolved against the page address, and opens nothing', async () => {
-    flow = await atCaixa(0, 2);
+    const flow = await atCaixa(0, 2);
     const result = await flow.controller.execute('pjeCaptureProcessoUrl', { numero: numero(105) }, flow.onStatus);
 
     const url = `https://pje1g.court.test${caseAddress(105)}`;
@@ -60,7 +49,7 @@ describe('pjeCaptureProcessoUrl', () => {
   });
 
   it('times out on an answer the court holds, with the page unchanged', async () => {
-    flow = await atCaixa(0, 2);
+    const flow = await atCaixa(0, 2);
     flow.portal.ajax.hold();
     const result = await flow.controller.execute('pjeCaptureProcessoUrl', { numero: numero(105) }, flow.onStatus);
 
@@ -74,7 +63,7 @@ describe('pjeCaptureProcessoUrl', () => {
   });
 
   it('reports a changed page when the answer redraws the table instead of opening the case', async () => {
-    flow = await atCaixa(1, 1);
+    const flow = await atCaixa(1, 1);
     const result = await flow.controller.execute('pjeCaptureProcessoUrl', { numero: numero(202) }, flow.onStatus);
 
     assert.deepEqual(result, {
@@ -86,7 +75,7 @@ describe('pjeCaptureProcessoUrl', () => {
   });
 
   it('fails without a number, and for a number not on the page, leaving the page as it was', async () => {
-    flow = await atCaixa(0, 1);
+    const flow = await atCaixa(0, 1);
     assert.deepEqual(await flow.controller.execute('pjeCaptureProcessoUrl', {}, flow.onStatus), { success: false, error: 'numero is required' });
     assert.deepEqual(await flow.controller.execute('pjeCaptureProcessoUrl', { numero: numero(999) }, flow.onStatus), {
       success: false,
@@ -96,7 +85,7 @@ describe('pjeCaptureProcessoUrl', () => {
   });
 
   it('puts the page function back when aborted while waiting', async () => {
-    flow = await atCaixa(0, 2);
+    const flow = await atCaixa(0, 2);
     const current = flow;
     current.portal.ajax.hold();
     current.react = ({ step }) => {

@@ -4,21 +4,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { pjeLogin } from '../../../src/scraper/pje/login';
-import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { codeAt } from '../../harness/eproc/codes';
-import { ACCOUNT, startPjeFlow, type PjeFlow } from './support/pje-flow';
+import { ACCOUNT, usePjeFlows } from './support/pje-flow';
 import { SettlingClock } from './support/settling-clock';
 
-let harness: CourtHarness;
-let flow: PjeFlow | undefined;
-
-useCourtHarness(
-  (started) => (harness = started),
-  () => {
-    flow?.finish();
-    flow = undefined;
-  },
-);
+const pje = usePjeFlows();
 
 const WAITING = 'certificate: Aguardando autenticação — insira o PIN no PJe Office…';
 const TIME_OUT =
@@ -26,7 +16,7 @@ const TIME_OUT =
 
 describe('certificate login', () => {
   it('clicks the certificate control and succeeds once the signer approves, after a delay', async () => {
-    flow = await startPjeFlow(harness);
+    const flow = await pje.start();
     const current = flow;
     current.react = (status) => {
       if (`${status.step}: ${status.detail}` === WAITING) setTimeout(() => current.portal.approveCertificate(ACCOUNT.username), 300);
@@ -48,7 +38,7 @@ describe('certificate login', () => {
   });
 
   it('answers the code step the court asks for after the certificate', async () => {
-    flow = await startPjeFlow(harness, { behaviour: { certificateSecondFactor: true } });
+    const flow = await pje.start({ behaviour: { certificateSecondFactor: true } });
     const current = flow;
     current.react = (status) => {
       if (`${status.step}: ${status.detail}` === WAITING) setTimeout(() => current.portal.approveCertificate(ACCOUNT.username), 100);
@@ -70,7 +60,7 @@ describe('certificate login', () => {
   ];
   for (const { name, signer } of timeOuts) {
     it(`times out after three minutes with ${name}`, async () => {
-      flow = await startPjeFlow(harness, { factor: 400, behaviour: { signer } });
+      const flow = await pje.start({ factor: 400, behaviour: { signer } });
       const result = await pjeLogin(flow.controller, { useCertificate: true }, flow.onStatus);
 
       assert.deepEqual(result, { success: false, error: TIME_OUT });
@@ -81,7 +71,7 @@ describe('certificate login', () => {
 
   it('fills and submits a code typed after the three minutes, then ends with the time-out', async () => {
     const clock = new SettlingClock(20);
-    flow = await startPjeFlow(harness, { clock, behaviour: { certificateSecondFactor: true } });
+    const flow = await pje.start({ clock, behaviour: { certificateSecondFactor: true } });
     const current = flow;
     current.react = (status) => {
       if (`${status.step}: ${status.detail}` === WAITING) current.portal.approveCertificate(ACCOUNT.username);
@@ -98,7 +88,7 @@ describe('certificate login', () => {
   });
 
   it('ends with "Workflow aborted" when aborted while the signer waits', async () => {
-    flow = await startPjeFlow(harness);
+    const flow = await pje.start();
     const current = flow;
     current.react = (status) => {
       if (`${status.step}: ${status.detail}` === WAITING) setTimeout(() => current.controller.abort(), 200);

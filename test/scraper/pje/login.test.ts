@@ -4,35 +4,26 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { pjeLogin } from '../../../src/scraper/pje/login';
-import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_HOSTS } from '../../harness/court-harness';
 import { codeAt } from '../../harness/eproc/codes';
 import type { PjePortalBehaviour } from '../../harness/pje/portal';
-import { ACCOUNT, PASSWORD_LOGIN, startPjeFlow, type PjeFlow } from './support/pje-flow';
+import { ACCOUNT, PASSWORD_LOGIN, usePjeFlows } from './support/pje-flow';
 
-let harness: CourtHarness;
-let flow: PjeFlow | undefined;
-
-useCourtHarness(
-  (started) => (harness = started),
-  () => {
-    flow?.finish();
-    flow = undefined;
-  },
-);
+const pje = usePjeFlows();
 
 const AUTH_INCOMPLETE = 'PJE_AUTH_INCOMPLETE: autenticação ainda não concluída no tribunal.';
 
 describe('session reuse', () => {
   it('reuses an authenticated session without touching a form, whatever the credentials and the certificate flag say', async () => {
-    flow = await startPjeFlow(harness);
+    const flow = await pje.start();
     await flow.portal.signIn(flow.page, '1g', ACCOUNT.username);
-    const before = harness.server.requests.length;
+    const before = pje.harness.server.requests.length;
 
     const result = await pjeLogin(flow.controller, { username: 'outro', password: 'errada', useCertificate: true }, flow.onStatus);
 
     assert.deepEqual(result, { success: true, data: { url: flow.portal.panelUrl('1g'), sso: true } });
     assert.deepEqual(flow.steps(), ['navigating: Abrindo PJe (1g)…', 'done: Login PJe 1g via SSO (já autenticado)']);
-    const during = harness.server.requests.slice(before);
+    const during = pje.harness.server.requests.slice(before);
     assert.equal(during.filter((request) => request.host === FIXTURE_HOSTS.pjeSso).length, 0);
     assert.deepEqual(flow.portal.events.map((event) => event.type), ['session']);
   });
@@ -46,7 +37,7 @@ describe('password login', () => {
   ];
   for (const { name, behaviour } of variants) {
     it(`logs in with a generated code: ${name}`, async () => {
-      flow = await startPjeFlow(harness, { behaviour });
+      const flow = await pje.start({ behaviour });
       const result = await pjeLogin(flow.controller, PASSWORD_LOGIN, flow.onStatus);
 
       assert.deepEqual(result, { success: true, data: { url: flow.portal.panelUrl('1g') } });
@@ -67,7 +58,7 @@ describe('password login', () => {
   }
 
   it('asks for the code when no secret is stored and types the one the user gives', async () => {
-    flow = await startPjeFlow(harness);
+    const flow = await pje.start();
     const current = flow;
     current.react = ({ step }) => {
       if (step === 'totp-required') current.controller.provideTotpCode(codeAt(ACCOUNT.totpSecret, current.controller.now()));
@@ -85,7 +76,7 @@ describe('password login', () => {
   });
 
   it('ends without typing anything when the user cancels the code prompt', async () => {
-    flow = await startPjeFlow(harness);
+    const flow = await pje.start();
     const current = flow;
     current.react = ({ step }) => {
       if (step === 'totp-required') current.controller.provideTotpCode('');
@@ -97,13 +88,13 @@ describe('password login', () => {
   });
 
   it('reports a rejected code with the page\'s error text', async () => {
-    flow = await startPjeFlow(harness, { behaviour: { secondFactor: 'field' } });
+    const flow = await pje.start({ behaviour: { secondFactor: 'field' } });
     const result = await pjeLogin(flow.controller, { ...PASSWORD_LOGIN, totpSecret: 'MFRGGZDFMZTWQ2LKMFRGGZDFMZTWQ2LK' }, flow.onStatus);
     assert.deepEqual(result, { success: false, error: 'Login falhou: Código inválido.' });
   });
 
   it('does not take a code page that comes up after the pause for a second factor', async () => {
-    flow = await startPjeFlow(harness, { behaviour: { secondFactor: 'late' } });
+    const flow = await pje.start({ behaviour: { secondFactor: 'late' } });
     const result = await pjeLogin(flow.controller, PASSWORD_LOGIN, flow.onStatus);
 
     assert.equal(result.success, false);
@@ -123,7 +114,7 @@ describe('password login', () => {
 
 describe('where credentials go', () => {
   it('types nothing into a sign-on page outside the court', async () => {
-    flow = await startPjeFlow(harness, { behaviour: { signOnHost: 'outside' } });
+    const flow = await pje.start({ behaviour: { signOnHost: 'outside' } });
     const result = await pjeLogin(flow.controller, PASSWORD_LOGIN, flow.onStatus);
 
     assert.deepEqual(result, { success: false, error: 'Court navigation destination is not allowed' });
@@ -143,7 +134,7 @@ describe('rejected credentials', () => {
   ];
   for (const { display, error } of displays) {
     it(`${display} → ${error}`, async () => {
-      flow = await startPjeFlow(harness, { behaviour: { errorDisplay: display } });
+      const flow = await pje.start({ behaviour: { errorDisplay: display } });
       const result = await pjeLogin(flow.controller, { ...PASSWORD_LOGIN, password: 'errada' }, flow.onStatus);
 
       assert.equal(result.success, false);
@@ -164,7 +155,7 @@ describe('instance', () => {
   ];
   for (const { grau, shown, instance } of cases) {
     it(`grau ${String(grau)} logs in at the ${instance} instance`, async () => {
-      flow = await startPjeFlow(harness, { behaviour: { secondFactor: 'none' } });
+      const flow = await pje.start({ behaviour: { secondFactor: 'none' } });
       const result = await pjeLogin(flow.controller, { ...PASSWORD_LOGIN, grau }, flow.onStatus);
 
       assert.deepEqual(result, { success: true, data: { url: flow.portal.panelUrl(instance) } });
@@ -176,8 +167,8 @@ describe('instance', () => {
   }
 
   it('drives the main court view even when the process view was active', async () => {
-    const processo = await harness.newPage();
-    flow = await startPjeFlow(harness, { behaviour: { secondFactor: 'none' }, processo });
+    const processo = await pje.harness.newPage();
+    const flow = await pje.start({ behaviour: { secondFactor: 'none' }, processo });
     flow.controller.activeView = 'processo';
     const result = await pjeLogin(flow.controller, PASSWORD_LOGIN, flow.onStatus);
 

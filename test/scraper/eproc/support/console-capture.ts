@@ -1,5 +1,6 @@
 // Records what the code under test writes to the console, for the checks that
 // no password, secret or code ever reaches a log line.
+import assert from 'node:assert/strict';
 import { format } from 'node:util';
 
 type Level = 'log' | 'info' | 'warn' | 'error' | 'debug';
@@ -28,4 +29,12 @@ export function captureConsole(): ConsoleCapture {
       for (const [level, original] of originals) console[level] = original;
     },
   };
+}
+
+/** Fails when any of the secrets (six characters or more) appears in one of the lines said. */
+export function assertNoSecretSaid(said: string[], secrets: string[]): void {
+  for (const secret of secrets.filter((text) => text.length >= 6)) {
+    const leak = said.find((line) => line.includes(secret));
+    assert.equal(leak, undefined, `a secret reached a log line or status: ${leak}`);
+  }
 }

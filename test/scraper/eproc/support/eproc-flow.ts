@@ -1,13 +1,12 @@
 // One eproc login scenario: the fixture portal with its account, a fresh court
 // page, a controller on a sped-up clock, and a record of the statuses and
 // console lines, which must never carry a password, secret or code.
-import assert from 'node:assert/strict';
 import type { ScraperController } from '../../../../src/scraper/controller';
 import type { ScraperStatusStep } from '../../../../src/scraper/types';
 import type { CourtHarness } from '../../../harness/court-harness';
 import type { ChromiumCourtPage } from '../../../harness/chromium-court-page';
 import { EprocPortal, type EprocAccount, type EprocPortalBehaviour } from '../../../harness/eproc/portal';
-import { captureConsole, type ConsoleCapture } from './console-capture';
+import { assertNoSecretSaid, captureConsole, type ConsoleCapture } from './console-capture';
 import { ScaledClock } from './scaled-clock';
 
 export const ACCOUNT: EprocAccount = Object.freeze({
@@ -78,10 +77,7 @@ export async function startFlow(harness: CourtHarness, options: FlowOptions = {}
     finish: () => {
       flow.console.restore();
       const said = [...flow.console.all(), ...statuses.map((status) => `${status.detail} ${JSON.stringify(status.metadata ?? {})}`)];
-      for (const secret of [...flow.secrets, ...portal.codesReceived].filter((text) => text.length >= 6)) {
-        const leak = said.find((line) => line.includes(secret));
-        assert.equal(leak, undefined, `a secret reached a log line or status: ${leak}`);
-      }
+      assertNoSecretSaid(said, [...flow.secrets, ...portal.codesReceived]);
     },
   };
   return flow;

@@ -1,13 +1,12 @@
 // One PJe scenario: the fixture PJe portal with its account, a fresh court
 // page, a controller on a sped-up clock, and a record of the statuses and
 // console lines, which must never carry a password, secret or code.
-import assert from 'node:assert/strict';
 import type { ControllerClock, ScraperController } from '../../../../src/scraper/controller';
 import type { ScraperStatusStep } from '../../../../src/scraper/types';
 import type { ChromiumCourtPage } from '../../../harness/chromium-court-page';
-import type { CourtHarness } from '../../../harness/court-harness';
+import { useCourtHarness, type CourtHarness } from '../../../harness/court-harness';
 import { PjePortal, type PjeAccount, type PjePortalBehaviour } from '../../../harness/pje/portal';
-import { captureConsole, type ConsoleCapture } from '../../eproc/support/console-capture';
+import { assertNoSecretSaid, captureConsole, type ConsoleCapture } from '../../eproc/support/console-capture';
 import { SettlingClock } from './settling-clock';
 
 export const ACCOUNT: PjeAccount = Object.freeze({
@@ -72,11 +71,39 @@ export async function startPjeFlow(harness: CourtHarness, options: FlowOptions =
     finish: () => {
       flow.console.restore();
       const said = [...flow.console.all(), ...statuses.map((status) => `${status.detail} ${JSON.stringify(status.metadata ?? {})}`)];
-      for (const secret of [ACCOUNT.password, ACCOUNT.totpSecret, ...portal.codesReceived].filter((text) => text.length >= 6)) {
-        const leak = said.find((line) => line.includes(secret));
-        assert.equal(leak, undefined, `a secret reached a log line or status: ${leak}`);
-      }
+      assertNoSecretSaid(said, [ACCOUNT.password, ACCOUNT.totpSecret, ...portal.codesReceived]);
     },
   };
   return flow;
+}
+
+export interface PjeFlows {
+  /** The test file's harness. */
+  readonly harness: CourtHarness;
+  /** A flow for the running test; after the test its secrets are checked and held AJAX answers released. */
+  start(options?: FlowOptions): Promise<PjeFlow>;
+}
+
+/** One court harness for the test file, and one PJe flow per test. */
+export function usePjeFlows(): PjeFlows {
+  let harness: CourtHarness | undefined;
+  let current: PjeFlow | undefined;
+  useCourtHarness(
+    (started) => (harness = started),
+    () => {
+      current?.portal.ajax.release();
+      current?.finish();
+      current = undefined;
+    },
+  );
+  return {
+    get harness() {
+      if (harness === undefined) throw new Error('the court harness has not started');
+      return harness;
+    },
+    async start(options) {
+      current = await startPjeFlow(this.harness, options);
+      return current;
+    },
+  };
 }
