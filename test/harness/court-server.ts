@@ -39,6 +39,20 @@ export function sendHtml(response: ServerResponse, html: string, status = 200): 
   response.end(html);
 }
 
+/** The value of one cookie the browser sent. */
+export function cookieOf(request: FixtureRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return undefined;
+}
+
+export function redirect(response: ServerResponse, location: string, headers: Record<string, string> = {}): void {
+  response.writeHead(302, { location, 'cache-control': 'no-store', ...headers });
+  response.end();
+}
+
 export class CourtFixtureServer {
   /** Every request since the last reset, in arrival order. */
   readonly requests: FixtureRequest[] = [];

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { FIXTURE_COURTS, FIXTURE_HOSTS } from '../court-harness';
-import type { CourtFixtureServer, FixtureRequest } from '../court-server';
+import { cookieOf, redirect, type CourtFixtureServer, type FixtureRequest } from '../court-server';
 import { codeAccepted } from './codes';
 import * as pages from './pages';
 
@@ -93,23 +93,11 @@ const SESSION_COOKIE = 'EPROCSESSID';
 const REALM = '/realms/eproc';
 const ADDRESS_REJECTION = 'Usu%C3%A1rio+ou+senha+inv%C3%A1lidos';
 
-function cookieOf(request: FixtureRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, ...rest] = part.trim().split('=');
-    if (key === name) return rest.join('=');
-  }
-  return undefined;
-}
-
 function sendHtml(response: ServerResponse, html: string, headers: Record<string, string> = {}): void {
   response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
   response.end(html);
 }
 
-function redirect(response: ServerResponse, location: string, headers: Record<string, string> = {}): void {
-  response.writeHead(302, { location, 'cache-control': 'no-store', ...headers });
-  response.end();
-}
 
 export class EprocPortal {
   behaviour: EprocPortalBehaviour = { ...DEFAULT_BEHAVIOUR };

@@ -12,7 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { FIXTURE_HOSTS } from '../court-harness';
-import type { CourtFixtureServer, FixtureRequest } from '../court-server';
+import { cookieOf, redirect, type CourtFixtureServer, type FixtureRequest } from '../court-server';
 import type { ChromiumCourtPage } from '../chromium-court-page';
 import { codeAccepted } from '../eproc/codes';
 import { caseAddress, defaultAcervo, type AcervoNode } from './acervo-data';
@@ -103,14 +103,6 @@ const SESSION_COOKIE = 'JSESSIONID';
 const REALM = '/auth/realms/pje';
 const PANEL = '/pje/Painel/painel_usuario/advogado.seam';
 
-function cookieOf(request: FixtureRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, ...rest] = part.trim().split('=');
-    if (key === name) return rest.join('=');
-  }
-  return undefined;
-}
-
 function send(response: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}): void {
   response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
   response.end(body);
@@ -124,10 +116,6 @@ function sendJson(response: ServerResponse, value: unknown, headers: Record<stri
   send(response, 200, 'application/json', JSON.stringify(value), headers);
 }
 
-function redirect(response: ServerResponse, location: string, headers: Record<string, string> = {}): void {
-  response.writeHead(302, { location, 'cache-control': 'no-store', ...headers });
-  response.end();
-}
 
 export class PjePortal {
   behaviour: PjePortalBehaviour = { ...DEFAULT_BEHAVIOUR };
