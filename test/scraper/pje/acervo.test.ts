@@ -249,6 +249,13 @@ describe('the Acervo tree and a walk through it', () => {
       success: false,
       error: 'Caixa element x::cxItem not found in DOM',
     });
+    // The click is made, but the court never answers: the settling wait's failure is the action's.
+    flow.portal.ajax.hold();
+    assert.deepEqual(await run(flow, 'pjeClickAcervoNode', { nodeId: nodeId(2) }), {
+      success: false,
+      error: 'PJE_AJAX_TIMEOUT: court page did not settle before reading',
+    });
+    assert.equal(flow.portal.ajax.heldCount, 1);
     assert.equal(caixaPrefix('formAbaAcervo:trAc:0::jNd'), 'formAbaAcervo:trAc:0:');
     assert.equal(caixaPrefix('formAbaAcervo:favoritos'), 'formAbaAcervo:favoritos');
   });
