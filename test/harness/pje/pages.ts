@@ -161,7 +161,7 @@ export interface PanelOptions {
   table: string;
 }
 
-function statusElement(framework: FrameworkConfig): string {
+export function statusElement(framework: FrameworkConfig): string {
   const rest = framework.statusHiding === 'visibility' ? 'visibility:hidden' : 'display:none';
   return `<span id="_viewRoot:status"><span id="_viewRoot:status.start" style="${rest}">Aguarde…</span><span id="_viewRoot:status.stop"></span></span>`;
 }
@@ -180,10 +180,15 @@ function tabMarkup(tab: AcervoTab): string {
   }
 }
 
+/** The head of a page that carries the AJAX framework; its body should start with `statusElement`. */
+export function frameworkHead(framework: FrameworkConfig): string {
+  return `<script>window.__pjeFixtureConfig = ${scriptValue(framework)};</script><script src="${FRAMEWORK_PATH}"></script>`;
+}
+
 export function panelPage(options: PanelOptions): string {
   const total = options.total === null ? '' : `<span title="Total de itens">${escapeHtml(options.total)}</span>`;
   const content = `${total}<div class="arvore">${options.tree}</div>${options.table}`;
-  const head = `<script>window.__pjeFixtureConfig = ${scriptValue(options.framework)};</script><script src="${FRAMEWORK_PATH}"></script>
+  const head = `${frameworkHead(options.framework)}
 <script>function showAcervo() {
   var slot = document.getElementById('painelAcervo');
   slot.innerHTML = document.getElementById('conteudoAcervo').innerHTML;

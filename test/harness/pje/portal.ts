@@ -9,6 +9,8 @@
 //   portal.addAccount(ACCOUNT);
 //   await portal.signIn(page, '1g');            // an authenticated court session, no form
 //   portal.ajax.hold(); … portal.ajax.release(); // partial updates under test control
+//   portal.addPage('/pje/x.seam', (visit) => html); // more authenticated pages of the instances
+//   portal.addAjaxAction('name', (visit, params) => ({ updates: [{ id, html }], open }));
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { FIXTURE_HOSTS } from '../court-harness';
@@ -84,12 +86,29 @@ export type PjePortalEvent =
   | { type: 'certificate'; grau: Grau; username: string }
   | { type: 'session'; grau: Grau; username: string };
 
+/** What an added page or AJAX action sees of the visit: the instance, the user and the session's own state. */
+export interface PjeVisit {
+  grau: Grau;
+  username: string;
+  /** Free-form per-session state of added pages. */
+  state: Record<string, unknown>;
+  /** The page's framework settings, for `pages.frameworkHead`. */
+  framework: FrameworkConfig;
+}
+
+export interface AjaxAnswer {
+  updates?: Array<{ id: string; html: string }>;
+  /** An address the page's framework opens in a window once the updates are in. */
+  open?: string;
+}
+
 interface Session {
   grau: Grau;
   username: string | null;
   open: Set<number>;
   caixa: [number, number] | null;
   page: number;
+  state: Record<string, unknown>;
 }
 
 interface Flow {
@@ -130,6 +149,8 @@ export class PjePortal {
   private readonly sessions = new Map<string, Session>();
   private readonly flows = new Map<string, Flow>();
   private readonly grants = new Map<string, { grau: Grau; username: string }>();
+  private readonly extraPages = new Map<string, (visit: PjeVisit, url: URL) => string>();
+  private readonly extraActions = new Map<string, (visit: PjeVisit, params: Record<string, unknown>) => AjaxAnswer>();
 
   constructor(options: Partial<PjePortalOptions> = {}) {
     this.options = {
@@ -150,6 +171,18 @@ export class PjePortal {
 
   panelUrl(grau: Grau): string {
     return `${this.baseUrl(grau)}${PANEL}`;
+  }
+
+  /** Another authenticated page of both instances at `path`. */
+  addPage(path: string, render: (visit: PjeVisit, url: URL) => string): this {
+    this.extraPages.set(path, render);
+    return this;
+  }
+
+  /** Another action of the panels' AJAX endpoint; its answer passes the same gate. */
+  addAjaxAction(name: string, answer: (visit: PjeVisit, params: Record<string, unknown>) => AjaxAnswer): this {
+    this.extraActions.set(name, answer);
+    return this;
   }
 
   /** The signer has the user's PIN and hands the realm the certificate of `username`. */
@@ -197,7 +230,7 @@ export class PjePortal {
     const headers: Record<string, string> = {};
     if (sid === undefined || session === undefined || session.grau !== grau) {
       sid = randomBytes(12).toString('hex');
-      session = { grau, username: null, open: new Set(), caixa: null, page: 1 };
+      session = { grau, username: null, open: new Set(), caixa: null, page: 1, state: {} };
       if (this.behaviour.initialCaixa !== null) {
         session.caixa = [...this.behaviour.initialCaixa];
         session.open.add(session.caixa[0]);
@@ -224,6 +257,8 @@ export class PjePortal {
     }
     if (url.pathname === '/pje/' || url.pathname === '/pje') return redirect(response, PANEL, headers);
     if (url.pathname === PANEL) return sendHtml(response, this.panel(session, grau), headers);
+    const extra = this.extraPages.get(url.pathname);
+    if (extra !== undefined) return sendHtml(response, extra(this.visit(session), url), headers);
     if (url.pathname === '/pje/ajax' && request.method === 'POST') {
       const answer = this.ajaxAnswer(session, grau, request.body.toString('utf8'));
       await this.ajax.pass();
@@ -254,8 +289,14 @@ export class PjePortal {
     });
   }
 
-  private ajaxAnswer(session: Session, grau: Grau, body: string): { updates?: Array<{ id: string; html: string }>; open?: string } {
+  private visit(session: Session): PjeVisit {
+    return { grau: session.grau, username: session.username ?? '', state: session.state, framework: this.behaviour.framework };
+  }
+
+  private ajaxAnswer(session: Session, grau: Grau, body: string): AjaxAnswer {
     const { action, params } = JSON.parse(body) as { action: string; params: Record<string, unknown> };
+    const extra = this.extraActions.get(action);
+    if (extra !== undefined) return extra(this.visit(session), params);
     const tree = () => ({ id: pages.TREE_ID, html: pages.treeMarkup(this.acervo, session) });
     const table = () => ({ id: pages.TABLE_REGION_ID, html: this.table(session, grau) });
     switch (action) {

@@ -8,6 +8,7 @@ import { PJE_AJAX_TIMEOUT, waitForAjax } from '../../../src/scraper/pje/ajax';
 import { FakeClock } from '../../harness/fake-clock';
 import type { ChromiumCourtPage } from '../../harness/chromium-court-page';
 import { ALL_SIGNALS, type BusySignal, type FrameworkConfig } from '../../harness/pje/framework';
+import { document, frameworkHead, statusElement } from '../../harness/pje/pages';
 import type { PjePortal } from '../../harness/pje/portal';
 import { usePjeFlows, type PjeFlow } from './support/pje-flow';
 
@@ -99,6 +100,21 @@ describe('waitForAjax', () => {
       assert.equal(clock.polls, 44);
     });
   }
+
+  it('settles on a page and an AJAX action added to the fixture, and sees their partial update', async () => {
+    const { current, clock } = await panelFlow();
+    current.portal
+      .addPage('/pje/extra.seam', (visit) => document('Extra', `${statusElement(visit.framework)}<p id="alvo">antes</p>`, frameworkHead(visit.framework)))
+      .addAjaxAction('marcar', (visit) => ({ updates: [{ id: 'alvo', html: `<p id="alvo">depois ${visit.grau}</p>` }] }));
+    await current.page.loadURL(`${current.portal.baseUrl('1g')}/pje/extra.seam`);
+    current.portal.ajax.hold();
+    await current.page.executeJavaScript("PjeAjax.request('marcar', {})");
+    await current.portal.ajax.whenHeld(1);
+    clock.hooks.set(30, () => releaseAndSettle(current.portal, current.page));
+    await waitForAjax(current.controller);
+    assert.equal(clock.polls, 34);
+    assert.equal(await current.page.executeJavaScript("document.getElementById('alvo').textContent"), 'depois 1g');
+  });
 
   it('stops at the next poll after an abort', async () => {
     const { current, clock } = await panelFlow();
