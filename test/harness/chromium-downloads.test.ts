@@ -62,6 +62,7 @@ describe('court downloads in the test browser', () => {
     assert.equal(item.getFilename(), 'Autos_00012345620248272706_integra.pdf');
     assert.equal(item.getMimeType(), 'application/pdf');
     assert.equal(item.getURL(), harness.url(FIXTURE_HOSTS.eproc, DOWNLOAD_LINKS.casePdf));
+    assert.equal(item.getTotalBytes(), PDF_BYTES.length);
     assert.equal(await done(item), 'completed');
     assert.equal(item.getReceivedBytes(), PDF_BYTES.length);
     assert.deepEqual(readFileSync(path.join(saveDir, item.getFilename())), PDF_BYTES);

@@ -26,7 +26,6 @@ export class ChromiumDownloadItem extends EventEmitter implements CourtDownloadI
   private state: ItemState = 'progressing';
   private savePath = '';
   private received = 0;
-  private total = 0;
   private paused = false;
   private resumable = false;
   private cancelRequested = false;
@@ -39,6 +38,8 @@ export class ChromiumDownloadItem extends EventEmitter implements CourtDownloadI
     private readonly url: string,
     private readonly suggestedFilename: string,
     private readonly mimeType: string,
+    /** As Electron, the declared length is known from the start. */
+    private total: number,
   ) {
     super();
   }
@@ -138,7 +139,8 @@ export class ChromiumDownloadSession implements CourtDownloadSession {
   readonly failures: string[] = [];
   private readonly emitter = new EventEmitter();
   private readonly byGuid = new Map<string, ChromiumDownloadItem>();
-  private readonly mimeTypes = new Map<string, string>();
+  /** Media type and declared length of each response the pages received, by address. */
+  private readonly responses = new Map<string, { mimeType: string; length: number }>();
   private readonly frames: Set<string>;
   private readonly unsubscribe: () => void;
 
@@ -191,8 +193,9 @@ export class ChromiumDownloadSession implements CourtDownloadSession {
     const params = event.params;
     switch (event.method) {
       case 'Network.responseReceived': {
-        const { response } = params as { response: { url: string; mimeType: string } };
-        this.mimeTypes.set(response.url, response.mimeType);
+        const { response } = params as { response: { url: string; mimeType: string; headers: Record<string, string> } };
+        const declared = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-length')?.[1];
+        this.responses.set(response.url, { mimeType: response.mimeType, length: Number(declared ?? 0) || 0 });
         break;
       }
       case 'Browser.downloadWillBegin': {
@@ -229,7 +232,8 @@ export class ChromiumDownloadSession implements CourtDownloadSession {
   }
 
   private begin(guid: string, url: string, suggestedFilename: string): void {
-    const item = new ChromiumDownloadItem(this, guid, url, suggestedFilename, this.mimeTypes.get(url) ?? '');
+    const response = this.responses.get(url);
+    const item = new ChromiumDownloadItem(this, guid, url, suggestedFilename, response?.mimeType ?? '', response?.length ?? 0);
     this.items.push(item);
     this.byGuid.set(guid, item);
     let prevented = false;
