@@ -12,7 +12,6 @@ import type { DownloadDiagEvent, DownloadRegistryEntry, TaggedDownloadResult } f
 import { courtRequests } from '../../src/main/court-requests';
 import { DOWNLOAD_TOO_LARGE, UNKNOWN_OR_INCOMPLETE } from '../../src/main/download-files';
 import { downloadWiring } from '../../src/main/download-wiring';
-import type { ChannelHandlers } from '../../src/main/ipc';
 import { START_TIMEOUT_REASON, STALLED_REASON } from '../../src/main/tagged-downloads';
 import { systemLeaseClock, type LeaseClock } from '../../src/scraper/court-account-lease';
 import type { ChromiumCourtPage } from '../harness/chromium-court-page';
@@ -20,7 +19,6 @@ import { ChromiumDownloadSession } from '../harness/chromium-downloads';
 import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../harness/court-harness';
 import {
   CASE_NUMBER,
-  DOWNLOAD_LINKS,
   PDF_BYTES,
   ZIP_BYTES,
   installDownloadFixtures,
@@ -102,7 +100,7 @@ async function setup(options: { clock?: LeaseClock; maxReadBytes?: number } = {}
     sent,
     wiring,
     state,
-    call: (channel, ...args) => Promise.resolve(handlers[channel]!({} as IpcMainInvokeEvent, ...args)) as never,
+    call: (channel, ...args) => Promise.resolve(handlers[channel]({} as IpcMainInvokeEvent, ...args)) as never,
     click: async (link) => {
       await page.executeJavaScript(`document.getElementById(${JSON.stringify(link)}).click(); true`, true);
     },
@@ -144,16 +142,16 @@ describe('matching a court download to a tagged request', () => {
       lastProgressAt: undefined,
     });
     const [entry] = await s.call('downloads:list');
-    assert.equal(entry!.tag, 'arvore');
-    assert.equal(entry!.state, 'completed');
-    assert.equal(entry!.source, 'processo');
-    assert.equal(entry!.savePath, path.join(s.bulkDir, requestId, 'arvore-documentos.zip'));
-    assert.equal(s.wiring.road.savedPath(requestId), entry!.savePath);
+    assert.equal(entry.tag, 'arvore');
+    assert.equal(entry.state, 'completed');
+    assert.equal(entry.source, 'processo');
+    assert.equal(entry.savePath, path.join(s.bulkDir, requestId, 'arvore-documentos.zip'));
+    assert.equal(s.wiring.road.savedPath(requestId), entry.savePath);
     assert.equal(await s.call('scraper:hasDownloadStarted', older), false);
 
     const read = await s.call('scraper:readAndDeleteFile', requestId);
     assert.deepEqual(read, { base64: ZIP_BYTES.toString('base64'), size: ZIP_BYTES.length });
-    assert.equal(existsSync(entry!.savePath), false);
+    assert.equal(existsSync(entry.savePath), false);
     assert.ok(existsSync(path.join(s.bulkDir, requestId)), 'the folder stays');
     assert.deepEqual(await s.call('downloads:list'), []);
     assert.deepEqual(await s.call('scraper:readAndDeleteFile', requestId), { error: UNKNOWN_OR_INCOMPLETE });
@@ -301,7 +299,7 @@ describe('waiting for a tagged download', () => {
     const { requestId: queued } = await s.call('scraper:tagNextDownload', 'na-fila');
     const queuedWait = s.call('scraper:waitForTaggedDownload', queued, {});
 
-    requests.handlers['scraper:stop']!({} as IpcMainInvokeEvent);
+    void requests.handlers['scraper:stop']!({} as IpcMainInvokeEvent);
     const [first, second] = await Promise.all([runningWait, queuedWait]);
     assert.deepEqual(first, { failedState: 'scraper_stopped', started: true, reason: 'scraper_stopped', receivedBytes: 0, totalBytes: 4096 });
     assert.deepEqual(second, { failedState: 'scraper_stopped', started: false, reason: 'scraper_stopped', receivedBytes: 0, totalBytes: 0 });
@@ -356,12 +354,12 @@ describe('cancelling and reading tagged downloads', () => {
     await s.diag('will-download');
     const [entry] = await s.call('downloads:list');
     assert.equal(s.wiring.activeDownloadCount(), 1);
-    assert.deepEqual(await s.call('downloads:cancel', entry!.id), { ok: true });
+    assert.deepEqual(await s.call('downloads:cancel', entry.id), { ok: true });
     assert.equal(((await waited) as { failedState: string }).failedState, 'user_cancelled');
-    assert.deepEqual(await s.call('downloads:cancel', entry!.id), { error: 'download not active' });
+    assert.deepEqual(await s.call('downloads:cancel', entry.id), { error: 'download not active' });
     assert.equal(s.wiring.activeDownloadCount(), 0);
     const updates = s.sent.filter((item) => item.channel === 'downloads:update');
     const last = updates.at(-1)!.payload as DownloadRegistryEntry[];
-    assert.equal(last[0]!.state, 'cancelled');
+    assert.equal(last[0].state, 'cancelled');
   });
 });
