@@ -115,6 +115,12 @@ export function downloadWiring(deps: DownloadWiringDeps) {
       installDownloadDiagnostics: (processoView: { readonly webContents: NavigationDiagnosticsPage }) =>
         installNavigationDiagnostics(processoView.webContents, { queuedLabel: () => tagged.queuedLabel(), diag, log }),
       installCourtDownloadHandler: (courtSession: CourtDownloadSession) => {
+        try {
+          // Owner-only and never a link, like the other managed folders; each download checks again.
+          makeManagedFolder(deps.bulkDownloadDir);
+        } catch (error) {
+          warn(`[Download] bulk-download folder not usable yet: ${error instanceof Error ? error.message : String(error)}`);
+        }
         courtSession.on('will-download', capture.captureCourtDownload);
       },
     },
