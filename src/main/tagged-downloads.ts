@@ -249,7 +249,8 @@ export class TaggedDownloads {
       waiter.hardTimer = clock.setTimeout(() => {
         if (this.waiters.get(id) !== waiter) return;
         this.cancelItem(record);
-        record.state = 'failed';
+        // Only a request still waiting for its file fails; a finished one keeps its file readable.
+        if (record.state === 'queued' || record.state === 'started') record.state = 'failed';
         this.deps.diag('waitForTagged-hard-timeout', { requestId: id, tag: record.tag });
         this.resolve(id, {
           failedState: 'hard_timeout',

@@ -332,3 +332,20 @@ describe('navigation diagnostics of the process court view', () => {
     ]);
   });
 });
+
+describe('a wait on a finished request', () => {
+  it('leaves a completed request readable when a later wait runs into its hard time-out', async () => {
+    const s = setup();
+    const { requestId } = s.wiring.handlers['scraper:tagNextDownload']!({} as never, 'x') as { requestId: string };
+    const item = new FakeDownloadItem('x.pdf');
+    s.start(item);
+    item.received = 10;
+    item.end('completed');
+    assert.equal(((await s.wiring.road.waitForTaggedDownload(requestId)) as { fileSize: number }).fileSize, 10);
+    const late = s.wiring.road.waitForTaggedDownload(requestId, { startTimeoutMs: 10_000_000, inactivityTimeoutMs: 5_000, hardTimeoutMs: 6_000 });
+    s.clock.advance(6_000);
+    assert.equal(((await late) as { failedState: string }).failedState, 'hard_timeout');
+    assert.equal(s.wiring.tagged.requests.get(requestId)!.state, 'completed');
+    assert.equal(s.wiring.road.savedPath(requestId), item.savePath);
+  });
+});
