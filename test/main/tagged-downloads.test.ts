@@ -121,6 +121,15 @@ async function setup(options: { clock?: LeaseClock; maxReadBytes?: number } = {}
   };
 }
 
+/** The promise's value, or a failure when it has not settled in time (real time, generous). */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`not answered within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 function folderOf(bulkDir: string, savePath: string): string {
   return path.relative(bulkDir, path.dirname(savePath));
 }
@@ -300,7 +309,7 @@ describe('waiting for a tagged download', () => {
     const queuedWait = s.call('scraper:waitForTaggedDownload', queued, {});
 
     void requests.handlers['scraper:stop']!({} as IpcMainInvokeEvent);
-    const [first, second] = await Promise.all([runningWait, queuedWait]);
+    const [first, second] = await within(Promise.all([runningWait, queuedWait]), 5_000);
     assert.deepEqual(first, { failedState: 'scraper_stopped', started: true, reason: 'scraper_stopped', receivedBytes: 0, totalBytes: 4096 });
     assert.deepEqual(second, { failedState: 'scraper_stopped', started: false, reason: 'scraper_stopped', receivedBytes: 0, totalBytes: 0 });
     assert.equal((await s.diag('done')).state, 'cancelled');
