@@ -1,7 +1,7 @@
 // Files the dashboard keeps on this machine for court work: filing attachments
 // written before a filing, and the per-session scrape logs.
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FilingTempReference, LogFileAnswer, LogFilePath } from '../bridge/records';
 
@@ -54,6 +54,14 @@ export async function ensureManagedTempFolder(folder: string, platform: NodeJS.P
   if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(LINKED_MANAGED_FOLDER);
   // A folder left by an earlier run may be wider open; Windows keeps its own access lists.
   if (platform !== 'win32' && (info.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
+}
+
+/** The same rule, synchronously, for callers that must have the folder before they return. */
+export function ensureManagedTempFolderSync(folder: string, platform: NodeJS.Platform = process.platform): void {
+  fsSync.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = fsSync.lstatSync(folder);
+  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(LINKED_MANAGED_FOLDER);
+  if (platform !== 'win32' && (info.mode & 0o077) !== 0) fsSync.chmodSync(folder, 0o700);
 }
 
 async function writeExclusive(folder: string, stamp: number, name: string, bytes: Buffer): Promise<string> {

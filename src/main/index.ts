@@ -25,6 +25,7 @@ import { ScraperController } from '../scraper/controller';
 import { CourtTransfers } from '../scraper/court-transfers';
 import { courtWiring } from './court-wiring';
 import { createDesktopUpdater, hasActiveDownloads } from './desktop-updater';
+import { downloadWiring } from './download-wiring';
 import { localAgentWiring } from './local-agent';
 import { startShell, type ShellWiring } from './shell';
 
@@ -60,6 +61,11 @@ const wiring: ShellWiring<ElectronShell> = {
     // Availability is probed over the default browsing session, never the court session.
     const defaultSessionFetch = createCourtFetcher((options) => net.request(options));
     const entryUrls = courtEntryUrls(context.config.settings.courts);
+    const downloads = downloadWiring({
+      state,
+      bulkDownloadDir: context.config.BULK_DOWNLOAD_DIR,
+      system: { openPath: (target) => shell.openPath(target), showItemInFolder: (target) => shell.showItemInFolder(target) },
+    });
     const court = courtWiring<BrowserWindow, WebContentsView>({
       state,
       config: context.config,
@@ -67,6 +73,7 @@ const wiring: ShellWiring<ElectronShell> = {
       applyWindowsIdentity: context.applyWindowsIdentity,
       probeCourt: (source) => probeCourt(source, defaultSessionFetch, { entryUrls }),
       updater: { updateBlocksNewWork: updater.updateBlocksNewWork, emitDesktopUpdateState: updater.emitDesktopUpdateState },
+      cancelAllTaggedDownloadRequests: downloads.cancelAllTaggedDownloadRequests,
     });
     const { courts, totpTimeSources } = context.config.settings;
     const agent = localAgentWiring(
@@ -82,6 +89,7 @@ const wiring: ShellWiring<ElectronShell> = {
       window: {
         ...court.window,
         ...agent.window,
+        ...downloads.window,
         // One controller drives both court views; its trusted clock also asks over the default session,
         // while court documents go through the session of the court page that shows them.
         createScraperController: (scraperView, processoView, window) =>
@@ -98,7 +106,7 @@ const wiring: ShellWiring<ElectronShell> = {
           }),
       },
       readiness: { ...court.readiness, setupAutoUpdater: updater.setupAutoUpdater },
-      handlers: { ...court.handlers, ...agent.handlers, ...updater.handlers },
+      handlers: { ...court.handlers, ...agent.handlers, ...updater.handlers, ...downloads.handlers },
     };
   },
 };

@@ -1,7 +1,7 @@
 // The shell's module state: one of each per process, shared by the shell's
 // concerns through this one object instead of scattered module variables.
 import type { BrowserWindow, WebContentsView } from 'electron';
-import type { DesktopUpdateStatus } from '../bridge/records';
+import type { DesktopUpdateStatus, DownloadRegistryEntry } from '../bridge/records';
 
 export type CourtViewName = 'main' | 'processo';
 export type PresentationMode = 'hidden' | 'embedded' | 'captcha' | 'popout';
@@ -62,7 +62,8 @@ export interface ShellState<
   /** Filing attachments written by scraper:writeTempFile, by request id. */
   filingTempRequests: Map<string, { filePath: string; fileSize: number }>;
   taggedDownloadRequests: Map<string, unknown>;
-  downloadsRegistry: Map<string, unknown>;
+  /** The downloads list by registry id, in insertion order. */
+  downloadsRegistry: Map<string, DownloadRegistryEntry>;
   updater: UpdaterStateFields;
   synchronizationActive: boolean;
   scraperActionDepth: number;
