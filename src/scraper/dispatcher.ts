@@ -5,6 +5,7 @@ import type { ScraperController } from './controller';
 import { COURT_TRANSFER_TIME_LIMIT_MS } from './court-document-download';
 import { courtUploadFailure } from './court-transfer-failure';
 import { eprocLogin } from './eproc/login';
+import { EPROC_READING_ACTIONS } from './eproc/reading-actions';
 import { ensureEprocSession } from './eproc/session';
 import { pjeNavigateToAcervo } from './pje/acervo-navigate';
 import { pjeExtractAcervoPage } from './pje/acervo-page';
@@ -193,6 +194,7 @@ export async function uploadCourtDownload(
 export const COURT_ACTIONS: CourtActionTable = {
   eprocLogin: { run: eprocLogin },
   eprocEnsureSession: { run: eprocEnsureSessionWith(ensureEprocSession) },
+  ...EPROC_READING_ACTIONS,
   pjeLogin: { run: pjeLogin },
   pjeNavigateToAcervo: { run: pjeNavigateToAcervo },
   pjeListAcervoNodes: { run: pjeListAcervoNodes },

@@ -1,0 +1,44 @@
+// Waiting for a case search to arrive: the case page of the number, or (when
+// allowed) a results page with a link for it.
+import type { ScraperController } from '../controller';
+import { pageScript } from '../page-script';
+import { digitsOf } from './case-number';
+
+const POLL_MS = 250;
+
+const destinationShown = (expected: string, allowResults: boolean): boolean => {
+  const digits = (text: string | null | undefined): string => (text ?? '').replace(/\D/g, '');
+  const element = document.getElementById('txtNumProcesso') as (HTMLElement & { value?: unknown }) | null;
+  const shown = element ? (typeof element.value === 'string' && element.value) || element.textContent : '';
+  if (digits(shown) === expected) return true;
+  return allowResults && Array.from(document.querySelectorAll('a')).some((link) => digits((link.textContent ?? '').trim()) === expected);
+};
+
+/**
+ * True once the case page of `numero` shows (or a result link for it, when
+ * allowed); false at the limit. A number without digits matches nothing.
+ */
+export async function waitForEprocSearchDestination(
+  controller: ScraperController,
+  numero: string,
+  timeoutMs = 15_000,
+  allowResults = true,
+): Promise<boolean> {
+  const expected = digitsOf(numero);
+  const start = controller.now();
+  while (controller.now() - start < timeoutMs) {
+    controller.checkAbort();
+    if (expected === '') return false;
+    if (!controller.activePage.isLoadingMainFrame()) {
+      let shown = false;
+      try {
+        shown = (await controller.exec(pageScript(destinationShown, expected, allowResults))) === true;
+      } catch {
+        shown = false;
+      }
+      if (shown) return true;
+    }
+    await controller.sleep(POLL_MS);
+  }
+  return false;
+}
