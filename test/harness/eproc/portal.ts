@@ -8,6 +8,7 @@ import type { ServerResponse } from 'node:http';
 import { FIXTURE_COURTS, FIXTURE_HOSTS } from '../court-harness';
 import { cookieOf, redirect, type CourtFixtureServer, type FixtureRequest } from '../court-server';
 import { codeAccepted } from './codes';
+import { EprocCourt } from './court-pages';
 import * as pages from './pages';
 
 export interface EprocAccount {
@@ -112,6 +113,8 @@ export class EprocPortal {
   private presentedCertificate: string | null = null;
 
   readonly options: EprocPortalOptions;
+  /** The court's pages behind the login: panel, report, quick search and cases. */
+  readonly court: EprocCourt;
 
   constructor(options: Partial<EprocPortalOptions> = {}) {
     this.options = {
@@ -121,6 +124,7 @@ export class EprocPortal {
       otherHost: FIXTURE_HOSTS.outside,
       ...options,
     };
+    this.court = new EprocCourt(this.options.appPath);
   }
 
   addAccount(account: EprocAccount): void {
@@ -309,6 +313,8 @@ export class EprocPortal {
     if (acao === 'relatorio_geral') {
       return sendHtml(response, pages.reportPage(app, ['0001234-56.2024.8.27.2729', '0007654-32.2023.8.27.2706']), headers);
     }
+    const court = this.court.answer(acao, url.searchParams, session.username);
+    if (court !== null) return 'redirect' in court ? redirect(response, court.redirect, headers) : sendHtml(response, court.html, headers);
     sendHtml(response, pages.shellPage(app, session.username, profile), headers);
   }
 

@@ -1,0 +1,66 @@
+// A logged-in eproc court for the list and case readers: the fixture portal
+// with a lawyer whose code stands in the party cells, a controller whose
+// login ran fast, then a slower clock for reading, and the statuses sent.
+import assert from 'node:assert/strict';
+import type { ScraperController } from '../../../../src/scraper/controller';
+import { eprocLogin } from '../../../../src/scraper/eproc/login';
+import type { ScraperStatusStep } from '../../../../src/scraper/types';
+import type { ChromiumCourtPage } from '../../../harness/chromium-court-page';
+import type { CourtHarness } from '../../../harness/court-harness';
+import { LAWYER_CODE } from '../../../harness/eproc/court-data';
+import type { EprocCourt } from '../../../harness/eproc/court-pages';
+import { EprocPortal, type EprocAccount } from '../../../harness/eproc/portal';
+import { TunableClock } from './tunable-clock';
+
+/** The lawyer's login name is the code the party cells carry, in other letter case. */
+export const LAWYER: EprocAccount = Object.freeze({
+  username: LAWYER_CODE.toLowerCase(),
+  password: 'Tr1bunal!senha',
+  totpSecret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+  profiles: [],
+});
+
+const LOGIN_FACTOR = 40;
+/** Court pages are read at five times real speed: a 15 s limit is 3 s of real time. */
+export const READ_FACTOR = 5;
+
+export interface CourtFlow {
+  portal: EprocPortal;
+  court: EprocCourt;
+  page: ChromiumCourtPage;
+  controller: ScraperController;
+  clock: TunableClock;
+  statuses: Array<{ step: ScraperStatusStep; detail: string }>;
+  onStatus: (step: ScraperStatusStep, detail: string) => void;
+  steps(): string[];
+}
+
+/** Statuses and sleeps are cleared after the login, so a test sees only its own. */
+export async function loggedInCourt(harness: CourtHarness, options: { login?: boolean } = {}): Promise<CourtFlow> {
+  const clock = new TunableClock(LOGIN_FACTOR);
+  const portal = new EprocPortal({ now: () => clock.now() }).install(harness.server);
+  portal.addAccount({ ...LAWYER });
+  const page = await harness.newPage();
+  const controller = harness.controller(page, { clock });
+  const statuses: CourtFlow['statuses'] = [];
+  const flow: CourtFlow = {
+    portal,
+    court: portal.court,
+    page,
+    controller,
+    clock,
+    statuses,
+    onStatus: (step, detail) => statuses.push({ step, detail }),
+    steps: () => statuses.map((status) => `${status.step}: ${status.detail}`),
+  };
+  if (options.login !== false) {
+    const login = await eprocLogin(controller, { username: LAWYER.username, password: LAWYER.password, totpSecret: LAWYER.totpSecret }, flow.onStatus);
+    assert.equal(login.success, true, login.error);
+  }
+  clock.setFactor(READ_FACTOR);
+  statuses.length = 0;
+  clock.sleeps.length = 0;
+  portal.events.length = 0;
+  harness.server.requests.length = 0;
+  return flow;
+}
