@@ -20,7 +20,7 @@ export const LAWYER: EprocAccount = Object.freeze({
   profiles: [],
 });
 
-const LOGIN_FACTOR = 40;
+const LOGIN_FACTOR = 100;
 /** Court pages are read at five times real speed: a 15 s limit is 3 s of real time. */
 export const READ_FACTOR = 5;
 
