@@ -82,7 +82,7 @@ function sections(entry: FixtureCase): string {
   const subjectsContainer =
     entry.subjectsBox === 'conteudoAssuntos2'
       ? `<fieldset id="fldAssuntosBox"><legend onclick="mostrarAssuntos('conteudoAssuntos2')"><img id="imgStatusAssunto" src="imagens/ver_resumo.gif" alt=""> Assuntos</legend><div id="conteudoAssuntos2"></div></fieldset>`
-      : `<fieldset id="fldAssuntos"><legend onclick="mostrarAssuntos('fldAssuntos')"><img id="imgStatusAssunto" src="imagens/ver_resumo.gif" alt=""> Assuntos</legend></fieldset>`;
+      : `<fieldset id="fldAssuntos"><legend onclick="ocultarAssuntos('conteudoAssuntos')"><img id="imgStatusAssunto" src="imagens/ver_tudo.gif" alt=""> Assuntos</legend></fieldset>`;
   return `${subjectsContainer}
 <fieldset id="fldRelacionados"><legend>Processos relacionados</legend><table id="tableRelacionado"><tbody>${related}</tbody></table></fieldset>
 <fieldset id="fldInformacoesAdicionais"><legend id="legInfAdicional" onclick="carregarInformacoes()">Informações adicionais</legend><div id="fldInformacoesAdicionais_content"></div></fieldset>`;
@@ -163,6 +163,13 @@ function mostrarAssuntos(id) {
   box.appendChild(table);
   document.getElementById('imgStatusAssunto').src = 'imagens/ver_tudo.gif';
 }
+function ocultarAssuntos() {
+  var table = document.querySelector('#fldAssuntos table');
+  if (table) table.parentNode.removeChild(table);
+  document.getElementById('imgStatusAssunto').src = 'imagens/ver_resumo.gif';
+}
+// This layout shows its subjects from the start.
+if (config.subjectsBox === 'fldAssuntos') mostrarAssuntos('fldAssuntos');
 function carregarInformacoes() {
   setTimeout(function () {
     fragment('processo_info_adicional', function (html) { document.getElementById('fldInformacoesAdicionais_content').innerHTML = html; });
