@@ -20,7 +20,7 @@ export const LAWYER: EprocAccount = Object.freeze({
   profiles: [],
 });
 
-const LOGIN_FACTOR = 100;
+export const LOGIN_FACTOR = 100;
 /** Court pages are read at five times real speed: a 15 s limit is 3 s of real time. */
 export const READ_FACTOR = 5;
 
@@ -32,6 +32,8 @@ export interface CourtFlow {
   clock: TunableClock;
   statuses: Array<{ step: ScraperStatusStep; detail: string }>;
   onStatus: (step: ScraperStatusStep, detail: string) => void;
+  /** Called on every status after it is recorded. */
+  react: (step: ScraperStatusStep, detail: string) => void;
   steps(): string[];
 }
 
@@ -50,7 +52,11 @@ export async function loggedInCourt(harness: CourtHarness, options: { login?: bo
     controller,
     clock,
     statuses,
-    onStatus: (step, detail) => statuses.push({ step, detail }),
+    onStatus: (step, detail) => {
+      statuses.push({ step, detail });
+      flow.react(step, detail);
+    },
+    react: () => {},
     steps: () => statuses.map((status) => `${status.step}: ${status.detail}`),
   };
   if (options.login !== false) {
