@@ -21,9 +21,10 @@ export function caseNumberParam(value: unknown): string | undefined {
 }
 
 const readNumberElement = (): string | null => {
-  const element = document.getElementById('txtNumProcesso') as (HTMLElement & { value?: unknown }) | null;
+  const element = document.getElementById('txtNumProcesso');
   if (!element) return null;
-  const value = typeof element.value === 'string' ? element.value : '';
+  const written: unknown = (element as unknown as { value?: unknown }).value;
+  const value = typeof written === 'string' ? written : '';
   return (value || element.textContent || '').trim();
 };
 

@@ -58,18 +58,20 @@ export interface EprocDetailRead {
 }
 
 const readDetail = (lawyerCode: string): EprocDetailRead => {
-  type Field = HTMLElement & { value?: unknown };
+  const valueOf = (element: Element): string => {
+    const written: unknown = (element as unknown as { value?: unknown }).value;
+    return typeof written === 'string' ? written : '';
+  };
   const textOf = (element: Element | null | undefined): string => {
     if (!element) return '';
-    const field = element as Field;
     const isInput = ['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName);
-    return (isInput && typeof field.value === 'string' ? field.value : (element.textContent ?? '')).trim();
+    return (isInput ? valueOf(element) : (element.textContent ?? '')).trim();
   };
   const byId = (id: string): string => textOf(document.getElementById(id));
   const textOrValue = (id: string): string => {
-    const element = document.getElementById(id) as Field | null;
+    const element = document.getElementById(id);
     if (!element) return '';
-    return ((element.textContent ?? '').trim() || (typeof element.value === 'string' ? element.value : '')).trim();
+    return ((element.textContent ?? '').trim() || valueOf(element)).trim();
   };
   const absolute = (written: string | null): string => {
     const href = written ?? '';

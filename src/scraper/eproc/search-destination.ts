@@ -8,8 +8,9 @@ const POLL_MS = 250;
 
 const destinationShown = (expected: string, allowResults: boolean): boolean => {
   const digits = (text: string | null | undefined): string => (text ?? '').replace(/\D/g, '');
-  const element = document.getElementById('txtNumProcesso') as (HTMLElement & { value?: unknown }) | null;
-  const shown = element ? (typeof element.value === 'string' && element.value) || element.textContent : '';
+  const element = document.getElementById('txtNumProcesso');
+  const written: unknown = element ? (element as unknown as { value?: unknown }).value : undefined;
+  const shown = element ? (typeof written === 'string' && written) || element.textContent : '';
   if (digits(shown) === expected) return true;
   return allowResults && Array.from(document.querySelectorAll('a')).some((link) => digits((link.textContent ?? '').trim()) === expected);
 };
@@ -30,13 +31,9 @@ export async function waitForEprocSearchDestination(
     controller.checkAbort();
     if (expected === '') return false;
     if (!controller.activePage.isLoadingMainFrame()) {
-      let shown = false;
-      try {
-        shown = (await controller.exec(pageScript(destinationShown, expected, allowResults))) === true;
-      } catch {
-        shown = false;
-      }
-      if (shown) return true;
+      // A failing script (the page is changing) counts as not there yet.
+      const shown = await controller.exec(pageScript(destinationShown, expected, allowResults)).catch(() => false);
+      if (shown === true) return true;
     }
     await controller.sleep(POLL_MS);
   }
