@@ -85,7 +85,7 @@ export class EprocCourt {
     const digits = numero.replace(/\D/g, '');
     const found = digits === '' ? undefined : this.cases.get(digits);
     if (found && this.topBar.quickSearchAnswer === 'case') return { redirect: this.caseUrl(found) };
-    const others = [...this.cases.values()].filter((entry) => entry !== found).slice(0, 1);
+    const others = [...this.cases.values()].filter((entry) => entry !== found);
     return { html: resultsPage(this.app, this.topBar, found ? [found] : [], others) };
   }
 }

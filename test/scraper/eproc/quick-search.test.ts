@@ -22,6 +22,8 @@ async function atPanel(bar: Partial<TopBarOptions> = {}): Promise<CourtFlow> {
   const flow = await loggedInCourt(harness);
   Object.assign(flow.court.topBar, bar);
   flow.court.addCase(defaultCase(OTHER));
+  // The panel the login ended on shows the top bar as it was then.
+  await flow.page.loadURL(`${PORTAL}controlador.php?acao=principal`);
   return flow;
 }
 
@@ -79,10 +81,12 @@ describe('the quick search field', () => {
   for (const { name, numero, error } of [
     { name: 'no number', numero: undefined, error: 'Número do processo é obrigatório' },
     { name: 'a blank number', numero: '   ', error: 'Número do processo é obrigatório' },
-    { name: 'a number without digits', numero: 'sigiloso', error: 'Processo sigiloso não encontrado' },
+    { name: 'a number without digits, even with a result link of that text', numero: 'SIGILOSO', error: 'Processo SIGILOSO não encontrado' },
   ]) {
     it(`fails for ${name}, opening no case`, async () => {
       const flow = await atPanel({ quickSearchAnswer: 'results' });
+      // A case the court writes without a number: its result link and its page carry no digits.
+      flow.court.addCase(defaultCase('SIGILOSO'));
       const started = flow.clock.now();
       const result = await eprocQuickSearch(flow.controller, numero === undefined ? {} : { numero }, flow.onStatus);
       assert.deepEqual(result, { success: false, error });
@@ -101,17 +105,19 @@ describe('the captured address', () => {
     assert.deepEqual(flow.steps(), []);
   });
 
-  for (const { name, url } of [
-    { name: 'on another origin', url: `https://${FIXTURE_HOSTS.pje1g}/controlador.php?acao=processo_selecionar&num_processo=${DIGITS}` },
-    { name: 'without acao processo_selecionar', url: `${PORTAL}controlador.php?acao=processo_consultar&num_processo=${DIGITS}` },
-    { name: 'that does not parse', url: 'https://[broken' },
-    { name: 'that shows another case', url: CASE_URL.replace(DIGITS, OTHER.replace(/\D/g, '')) },
+  for (const { name, url, loaded } of [
+    { name: 'on another origin', url: `https://${FIXTURE_HOSTS.pje1g}/controlador.php?acao=processo_selecionar&num_processo=${DIGITS}`, loaded: false },
+    { name: 'over plain http', url: CASE_URL.replace('https:', 'http:'), loaded: false },
+    { name: 'without acao processo_selecionar', url: `${PORTAL}controlador.php?acao=processo_consultar&num_processo=${DIGITS}`, loaded: false },
+    { name: 'that does not parse', url: 'https://[broken', loaded: false },
+    { name: 'that shows another case', url: CASE_URL.replace(DIGITS, OTHER.replace(/\D/g, '')), loaded: true },
   ]) {
     it(`${name}: searches through the field`, async () => {
       const flow = await atPanel();
       const result = await eprocQuickSearch(flow.controller, { numero: NUMERO, url }, flow.onStatus);
       assert.deepEqual(result, { success: true, data: { url: CASE_URL, actualNumero: NUMERO } });
       assert.deepEqual(searches(flow), [{ type: 'quick-search', numero: NUMERO }]);
+      assert.equal(flow.page.loadLog.includes(url), loaded);
     });
   }
 

@@ -82,6 +82,8 @@ describe('opening the report', () => {
   it('finds the report link outside the menu, with the toggle as a button', async () => {
     const flow = await loggedInCourt(harness);
     Object.assign(flow.court.topBar, { reportLinkInMenu: false, menuToggle: 'button' });
+    await flow.page.loadURL(`${PORTAL}controlador.php?acao=principal`);
+    assert.equal(await flow.page.executeJavaScript("document.querySelector('#menu-ul-34 a[href*=relatorio_processo]') === null"), true);
     const result = await eprocNavigateToProcessList(flow.controller, {}, flow.onStatus);
     assert.equal(result.success, true, result.error);
   });
