@@ -91,7 +91,9 @@ async function fastPath(controller: ScraperController, numero: string, url: unkn
   try {
     await controller.activePage.loadURL(allowed);
   } catch (error) {
-    console.warn(`[Scraper] eproc captured case page did not load (${error instanceof Error ? error.message : String(error)}); searching`);
+    // The error names the address, whose query may carry the portal's session hash: only its code is logged.
+    const code = (error as { code?: unknown } | null)?.code;
+    console.warn(`[Scraper] eproc captured case page did not load (${typeof code === 'string' ? code : 'load failed'}); searching`);
     return false;
   }
   return waitForEprocSearchDestination(controller, numero, FAST_PATH_WAIT_MS, false);

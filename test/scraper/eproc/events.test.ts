@@ -7,18 +7,14 @@ import { describe, it } from 'node:test';
 import { eprocExtractDocumentLinks } from '../../../src/scraper/eproc/document-links';
 import { eprocExtractEvents, maxPagesParam, wholeNumberParam } from '../../../src/scraper/eproc/events';
 import type { CourtActionResult } from '../../../src/scraper/types';
-import { FIXTURE_COURTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { defaultCase, eventsFrom, type FixtureCase, type LastNextForm } from '../../harness/eproc/court-data';
 import { captureConsole } from './support/console-capture';
-import { loggedInCourt, type CourtFlow } from './support/court-flow';
+import { caseUrl, loggedInCourt, NUMERO, OTHER, PORTAL, type CourtFlow } from './support/court-flow';
 
 let harness: CourtHarness;
 useCourtHarness((started) => (harness = started));
 
-const PORTAL = FIXTURE_COURTS.eprocPortalUrl;
-const NUMERO = '0001234-56.2024.8.27.2729';
-const OTHER = '0004321-10.2023.8.27.2706';
-const caseUrl = (numero: string) => `${PORTAL}controlador.php?acao=processo_selecionar&num_processo=${numero.replace(/\D/g, '')}&hash=f1x`;
 
 interface Inventory {
   events: Array<Record<string, unknown> & { numero: number }>;

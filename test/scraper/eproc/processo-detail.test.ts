@@ -5,17 +5,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { eprocExtractProcessoDetail } from '../../../src/scraper/eproc/processo-detail';
 import type { CourtActionResult } from '../../../src/scraper/types';
-import { FIXTURE_COURTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { defaultCase, type FixtureCase } from '../../harness/eproc/court-data';
-import { loggedInCourt, type CourtFlow } from './support/court-flow';
+import { caseUrl, loggedInCourt, NUMERO, OTHER, PORTAL, type CourtFlow } from './support/court-flow';
 
 let harness: CourtHarness;
 useCourtHarness((started) => (harness = started));
 
-const PORTAL = FIXTURE_COURTS.eprocPortalUrl;
-const NUMERO = '0001234-56.2024.8.27.2729';
-const OTHER = '0004321-10.2023.8.27.2706';
-const caseUrl = (numero: string) => `${PORTAL}controlador.php?acao=processo_selecionar&num_processo=${numero.replace(/\D/g, '')}&hash=f1x`;
 
 const rep = (nome: string) => ({ nome, cpf: null, role: 'ADVOGADO' });
 

@@ -5,18 +5,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { eprocQuickSearch } from '../../../src/scraper/eproc/quick-search';
-import { FIXTURE_COURTS, FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { defaultCase, type TopBarOptions } from '../../harness/eproc/court-data';
-import { loggedInCourt, type CourtFlow } from './support/court-flow';
+import { caseUrl, loggedInCourt, NUMERO, OTHER, PORTAL, type CourtFlow } from './support/court-flow';
 
 let harness: CourtHarness;
 useCourtHarness((started) => (harness = started));
 
-const PORTAL = FIXTURE_COURTS.eprocPortalUrl;
-const NUMERO = '0001234-56.2024.8.27.2729';
 const DIGITS = NUMERO.replace(/\D/g, '');
-const CASE_URL = `${PORTAL}controlador.php?acao=processo_selecionar&num_processo=${DIGITS}&hash=f1x`;
-const OTHER = '0004321-10.2023.8.27.2706';
+const CASE_URL = caseUrl(NUMERO);
 
 async function atPanel(bar: Partial<TopBarOptions> = {}): Promise<CourtFlow> {
   const flow = await loggedInCourt(harness);

@@ -8,14 +8,13 @@ import { eprocNavigateBack } from '../../../src/scraper/eproc/navigate-back';
 import { eprocNavigateToProcessList } from '../../../src/scraper/eproc/process-list';
 import { eprocExtractListEvents, eprocExtractProcessNumbers, eprocNextListPage } from '../../../src/scraper/eproc/report-list';
 import type { CourtActionResult } from '../../../src/scraper/types';
-import { FIXTURE_COURTS, FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { defaultReport, type ReportOptions } from '../../harness/eproc/court-data';
-import { loggedInCourt, type CourtFlow } from './support/court-flow';
+import { caseUrl, loggedInCourt, PORTAL, type CourtFlow } from './support/court-flow';
 
 let harness: CourtHarness;
 useCourtHarness((started) => (harness = started));
 
-const PORTAL = FIXTURE_COURTS.eprocPortalUrl;
 const REPORT = `${PORTAL}controlador.php?acao=relatorio_processo_procurador_listar`;
 
 interface Listed {
@@ -53,7 +52,6 @@ async function walk(flow: CourtFlow): Promise<{ pages: Listed[]; turns: unknown[
   return { pages, turns };
 }
 
-const caseUrl = (digits: string) => `${PORTAL}controlador.php?acao=processo_selecionar&num_processo=${digits}&hash=f1x`;
 
 describe('opening the report', () => {
   for (const { name, showBaixados, initially, clicked } of [

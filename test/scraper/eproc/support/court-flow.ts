@@ -6,11 +6,11 @@ import type { ScraperController } from '../../../../src/scraper/controller';
 import { eprocLogin } from '../../../../src/scraper/eproc/login';
 import type { ScraperStatusStep } from '../../../../src/scraper/types';
 import type { ChromiumCourtPage } from '../../../harness/chromium-court-page';
-import type { CourtHarness } from '../../../harness/court-harness';
+import { FIXTURE_COURTS, type CourtHarness } from '../../../harness/court-harness';
 import { LAWYER_CODE } from '../../../harness/eproc/court-data';
 import type { EprocCourt } from '../../../harness/eproc/court-pages';
 import { EprocPortal, type EprocAccount } from '../../../harness/eproc/portal';
-import { TunableClock } from './tunable-clock';
+import { ScaledClock } from './scaled-clock';
 
 /** The lawyer's login name is the code the party cells carry, in other letter case. */
 export const LAWYER: EprocAccount = Object.freeze({
@@ -19,6 +19,16 @@ export const LAWYER: EprocAccount = Object.freeze({
   totpSecret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
   profiles: [],
 });
+
+export const PORTAL = FIXTURE_COURTS.eprocPortalUrl;
+/** The court's default case, and another one tests add beside it. */
+export const NUMERO = '0001234-56.2024.8.27.2729';
+export const OTHER = '0004321-10.2023.8.27.2706';
+
+/** A case page's address as the report links it. */
+export function caseUrl(numero: string): string {
+  return `${PORTAL}controlador.php?acao=processo_selecionar&num_processo=${numero.replace(/\D/g, '')}&hash=f1x`;
+}
 
 export const LOGIN_FACTOR = 100;
 /** Court pages are read at five times real speed: a 15 s limit is 3 s of real time. */
@@ -29,7 +39,7 @@ export interface CourtFlow {
   court: EprocCourt;
   page: ChromiumCourtPage;
   controller: ScraperController;
-  clock: TunableClock;
+  clock: ScaledClock;
   statuses: Array<{ step: ScraperStatusStep; detail: string }>;
   onStatus: (step: ScraperStatusStep, detail: string) => void;
   /** Called on every status after it is recorded. */
@@ -39,7 +49,7 @@ export interface CourtFlow {
 
 /** Statuses and sleeps are cleared after the login, so a test sees only its own. */
 export async function loggedInCourt(harness: CourtHarness, options: { login?: boolean } = {}): Promise<CourtFlow> {
-  const clock = new TunableClock(LOGIN_FACTOR);
+  const clock = new ScaledClock(LOGIN_FACTOR);
   const portal = new EprocPortal({ now: () => clock.now() }).install(harness.server);
   portal.addAccount({ ...LAWYER });
   const page = await harness.newPage();

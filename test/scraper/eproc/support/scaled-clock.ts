@@ -6,12 +6,19 @@ import type { ControllerClock } from '../../../../src/scraper/controller';
 export class ScaledClock implements ControllerClock {
   /** Every pause asked for, in order (controller time). */
   readonly sleeps: number[] = [];
-  private readonly realStart = Date.now();
+  private realStart = Date.now();
 
   constructor(
-    readonly factor: number,
-    private readonly start = Date.now(),
+    private factor: number,
+    private start = Date.now(),
   ) {}
+
+  /** Runs at another speed from now on; the controller's time never runs backwards. */
+  setFactor(factor: number): void {
+    this.start = this.now();
+    this.realStart = Date.now();
+    this.factor = factor;
+  }
 
   now(): number {
     return this.start + (Date.now() - this.realStart) * this.factor;
