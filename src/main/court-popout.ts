@@ -20,8 +20,6 @@ export interface PopoutDeps<W extends PresentationWindow<V>, V extends Presented
 export function courtPopout<W extends PresentationWindow<V>, V extends PresentedView>(deps: PopoutDeps<W, V>) {
   const { core, scripts } = deps;
   const { state, fields } = core;
-  // Court pages that already carry the pop-back listeners; the set keeps none of them alive.
-  const popbackListenerPages = new WeakSet<V['webContents']>();
   const popoutClosedHandlers = new WeakMap<W, () => void>();
 
   const fitScraperToPopout = (view: V | null): void => {
@@ -39,17 +37,17 @@ export function courtPopout<W extends PresentationWindow<V>, V extends Presented
    * window, so it is destroyed; the handler runs only once either way.
    */
   const closeScraperPopout = (): void => {
-    const popout = fields.popoutWindow;
+    const popout = fields.scraperPopoutWindow;
     if (!popout) return;
     const view = core.activeView();
     if (view && !popout.isDestroyed()) core.detach(popout, view);
-    fields.popoutWindow = null;
+    fields.scraperPopoutWindow = null;
     if (!popout.isDestroyed()) popout.destroy();
     popoutClosedHandlers.get(popout)?.();
   };
 
   const doScraperPopback = (): ScraperPresentationState => {
-    if (fields.popoutWindow) {
+    if (fields.scraperPopoutWindow) {
       closeScraperPopout();
       core.setMode('hidden', 'popback');
       const window = core.mainWindow();
@@ -67,8 +65,8 @@ export function courtPopout<W extends PresentationWindow<V>, V extends Presented
   const installPopbackListeners = (): void => {
     for (const view of core.courtViews()) {
       const page = view.webContents;
-      if (page.isDestroyed() || popbackListenerPages.has(page)) continue;
-      popbackListenerPages.add(page);
+      if (page.isDestroyed() || fields.scraperPopbackListenerViews.has(page)) continue;
+      fields.scraperPopbackListenerViews.add(page);
       const injectWhilePoppedOut = (): void => {
         if (core.popoutWindow() && !page.isDestroyed()) scripts.addPopbackButton(page, 'chevron');
       };
@@ -94,7 +92,7 @@ export function courtPopout<W extends PresentationWindow<V>, V extends Presented
       webPreferences: mainWindowPreferences(),
     });
     deps.applyWindowsIdentity(created);
-    fields.popoutWindow = created;
+    fields.scraperPopoutWindow = created;
     created.contentView.addChildView(view);
     fitScraperToPopout(view);
     created.on('resize', () => fitScraperToPopout(core.activeView()));
@@ -103,8 +101,8 @@ export function courtPopout<W extends PresentationWindow<V>, V extends Presented
     const onClosed = (): void => {
       if (closed) return;
       closed = true;
-      if (fields.popoutWindow === created) fields.popoutWindow = null;
-      if (fields.mode === 'popout') core.setMode('hidden', 'popout-closed');
+      if (fields.scraperPopoutWindow === created) fields.scraperPopoutWindow = null;
+      if (fields.scraperPresentationMode === 'popout') core.setMode('hidden', 'popout-closed');
     };
     popoutClosedHandlers.set(created, onClosed);
     created.on('closed', onClosed);
@@ -122,7 +120,7 @@ export function courtPopout<W extends PresentationWindow<V>, V extends Presented
     }
     const view = core.activeView();
     if (!view) return core.currentState();
-    if (fields.mode === 'embedded' || fields.mode === 'captcha') core.setZoom(view, 1);
+    if (fields.scraperPresentationMode === 'embedded' || fields.scraperPresentationMode === 'captcha') core.setZoom(view, 1);
     // Also off the main window when background mode keeps it behind the dashboard.
     core.detach(window, view);
     const created = openPopout(window, view);

@@ -77,7 +77,7 @@ export function presentationCore<W extends PresentationWindow<V>, V extends Pres
 
   const liveWindow = (window: W | null): W | null => (window && !window.isDestroyed() ? window : null);
   const mainWindow = (): W | null => liveWindow(state.mainWindow);
-  const popoutWindow = (): W | null => liveWindow(fields.popoutWindow);
+  const popoutWindow = (): W | null => liveWindow(fields.scraperPopoutWindow);
   const activeView = (): V | null => activeCourtView(state);
   const livePage = (view: V | null): V['webContents'] | null =>
     view && !view.webContents.isDestroyed() ? view.webContents : null;
@@ -102,9 +102,9 @@ export function presentationCore<W extends PresentationWindow<V>, V extends Pres
     const view = activeView();
     const page = livePage(view);
     const bounds = view ? view.getBounds() : null;
-    const last = fields.lastEmbeddedBounds;
+    const last = fields.lastEmbeddedScraperBounds;
     return {
-      mode: fields.mode,
+      mode: fields.scraperPresentationMode,
       activeView: fields.activeScraperView,
       bounds: bounds ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : null,
       lastEmbeddedBounds: last ? { ...last } : null,
@@ -113,7 +113,7 @@ export function presentationCore<W extends PresentationWindow<V>, V extends Pres
   };
 
   const setMode = (mode: PresentationMode, reason: string): ScraperPresentationChange => {
-    fields.mode = mode;
+    fields.scraperPresentationMode = mode;
     const change = { ...currentState(), reason };
     sendToDashboard(state, 'scraper:presentationChanged', change);
     log(`[ScraperView] mode=${mode} reason=${reason} view=${fields.activeScraperView}`);
@@ -145,7 +145,7 @@ export function presentationCore<W extends PresentationWindow<V>, V extends Pres
       page.setZoomFactor(1);
       return 1;
     }
-    if (fields.mode !== 'embedded' || popoutWindow() || view !== activeView()) return page.getZoomFactor();
+    if (fields.scraperPresentationMode !== 'embedded' || popoutWindow() || view !== activeView()) return page.getZoomFactor();
     const width = Math.max(1, view.getBounds().width);
     const zoom = Math.max(MIN_EMBEDDED_ZOOM, Math.min(1, width / DESKTOP_LAYOUT_WIDTH));
     page.setZoomFactor(zoom);

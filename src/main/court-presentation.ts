@@ -79,7 +79,7 @@ export function createCourtPresentation<W extends PresentationWindow<V>, V exten
     for (const court of core.courtViews()) core.detach(window, court);
     window.contentView.addChildView(view);
     view.setBounds(bounds);
-    fields.lastEmbeddedBounds = { ...bounds };
+    fields.lastEmbeddedScraperBounds = { ...bounds };
     const change = setMode('embedded', 'show');
     applyScraperPresentationZoom(view, 'embedded');
     emitActiveScraperPage('show');
@@ -96,14 +96,14 @@ export function createCourtPresentation<W extends PresentationWindow<V>, V exten
     const bounds = core.embeddedBounds(raw);
     const window = core.mainWindow();
     if (!bounds || !window || !view) return currentState();
-    if (fields.mode === 'hidden') {
+    if (fields.scraperPresentationMode === 'hidden') {
       // Also in background mode: the court view then comes in front of the dashboard.
       for (const court of core.courtViews()) core.detach(window, court);
       window.contentView.addChildView(view);
     }
-    if (fields.mode === 'popout') return currentState();
+    if (fields.scraperPresentationMode === 'popout') return currentState();
     view.setBounds(bounds);
-    fields.lastEmbeddedBounds = { ...bounds };
+    fields.lastEmbeddedScraperBounds = { ...bounds };
     const mode = requestedMode === 'captcha' ? 'captcha' : 'embedded';
     const change = setMode(mode, 'bounds-update');
     applyScraperPresentationZoom(view, mode);
@@ -114,7 +114,7 @@ export function createCourtPresentation<W extends PresentationWindow<V>, V exten
     if (!core.mainWindow()) return currentState();
     // The closed handler reports the pop-out's end ("popout-closed") at once.
     popout.closeScraperPopout();
-    if (fields.mode === 'hidden') return currentState();
+    if (fields.scraperPresentationMode === 'hidden') return currentState();
     core.takeDownActiveView();
     return setMode('hidden', 'hide');
   };
@@ -133,7 +133,7 @@ export function createCourtPresentation<W extends PresentationWindow<V>, V exten
     const current = fields.activeScraperView === 'processo' ? processoView : scraperView;
     const next = target === 'processo' ? processoView : scraperView;
     const popoutShown = core.popoutWindow();
-    const mode = fields.mode;
+    const mode = fields.scraperPresentationMode;
     if (current !== next && popoutShown) {
       core.detach(popoutShown, current);
       const [width = 0, height = 0] = popoutShown.getContentSize();
@@ -161,7 +161,7 @@ export function createCourtPresentation<W extends PresentationWindow<V>, V exten
   };
 
   const hideScraperForDashboardNavigation = (): void => {
-    if (fields.mode !== 'embedded' && fields.mode !== 'captcha') return;
+    if (fields.scraperPresentationMode !== 'embedded' && fields.scraperPresentationMode !== 'captcha') return;
     core.takeDownActiveView();
     setMode('hidden', 'dashboard-navigation');
   };

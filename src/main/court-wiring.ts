@@ -55,7 +55,7 @@ export function courtWiring<W extends PresentationWindow<V>, V extends WiredCour
 
   const handlers: ChannelHandlers = {
     ...courtViewHandlers(state, {
-      applyPresentationZoom: (view) => presentation.applyScraperPresentationZoom(view, state.presentation.mode),
+      applyPresentationZoom: (view) => presentation.applyScraperPresentationZoom(view, state.presentation.scraperPresentationMode),
     }),
     ...presentation.handlers,
     ...requests.handlers,

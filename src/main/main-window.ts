@@ -67,7 +67,7 @@ export interface MainWindowState<T extends MainWindowTypes> {
   localAgent: T['localAgent'] | null;
   dashboardMediaPermissions: T['mediaPermissions'] | null;
   closingAfterScraperAbort: boolean;
-  presentation: { mode: PresentationMode };
+  presentation: { scraperPresentationMode: PresentationMode };
 }
 
 export type CourtPageLabel = 'scraperView' | 'processoView';
@@ -175,7 +175,7 @@ export function createWindow<T extends MainWindowTypes>(ctx: MainWindowContext<T
 
   for (const view of [scraperView, processoView]) {
     view.webContents.on('did-finish-load', () => {
-      const mode = state.presentation.mode;
+      const mode = state.presentation.scraperPresentationMode;
       if (mode !== 'hidden') seams.applyScraperPresentationZoom?.(view, mode);
     });
   }
@@ -215,7 +215,7 @@ export function createWindow<T extends MainWindowTypes>(ctx: MainWindowContext<T
   if (ctx.development) dashboardPage.openDevTools({ mode: 'detach' });
 
   dashboardPage.on('did-start-navigation', () => {
-    const mode = state.presentation.mode;
+    const mode = state.presentation.scraperPresentationMode;
     if (mode === 'embedded' || mode === 'captcha') seams.hideScraperForDashboardNavigation?.();
   });
 

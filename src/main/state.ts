@@ -14,11 +14,13 @@ export interface ViewBounds {
 }
 
 export interface PresentationStateFields<Window = BrowserWindow> {
-  mode: PresentationMode;
-  lastEmbeddedBounds: ViewBounds | null;
+  scraperPresentationMode: PresentationMode;
+  lastEmbeddedScraperBounds: ViewBounds | null;
   activeScraperView: CourtViewName;
-  popoutWindow: Window | null;
+  scraperPopoutWindow: Window | null;
   backgroundCourtAutomation: boolean;
+  /** Court pages that already carry the pop-back listeners; weak, so it keeps no page alive. */
+  scraperPopbackListenerViews: WeakSet<object>;
 }
 
 export interface UpdaterStateFields {
@@ -88,11 +90,12 @@ export function createShellState<P, N, Controller = unknown, LocalAgent = unknow
     closingAfterScraperAbort: false,
     windowChromeDark: false,
     presentation: {
-      mode: 'hidden',
-      lastEmbeddedBounds: null,
+      scraperPresentationMode: 'hidden',
+      lastEmbeddedScraperBounds: null,
       activeScraperView: 'main',
-      popoutWindow: null,
+      scraperPopoutWindow: null,
       backgroundCourtAutomation: false,
+      scraperPopbackListenerViews: new WeakSet(),
     },
     filingTempRequests: new Map(),
     taggedDownloadRequests: new Map(),

@@ -40,7 +40,14 @@ function setup(options: { mainWindow?: boolean; processo?: boolean } = {}) {
     scraperView,
     processoView,
     closingAfterScraperAbort: false,
-    presentation: { mode: 'hidden', lastEmbeddedBounds: null, activeScraperView: 'main', popoutWindow: null, backgroundCourtAutomation: false },
+    presentation: {
+      scraperPresentationMode: 'hidden',
+      lastEmbeddedScraperBounds: null,
+      activeScraperView: 'main',
+      scraperPopoutWindow: null,
+      backgroundCourtAutomation: false,
+      scraperPopbackListenerViews: new WeakSet(),
+    },
   };
   const presentation = createCourtPresentation<FakePresentationWindow, FakeCourtView>({
     state,
@@ -273,7 +280,7 @@ test('the pop-out ends by hide, by pop-back, or by closing, each reported once',
     assert.equal(hidden.mode, 'hidden');
     assert.equal('reason' in hidden, false);
     assert.deepEqual(hide.popouts[0].contentView.names(), []);
-    assert.equal(hide.state.presentation.popoutWindow, null);
+    assert.equal(hide.state.presentation.scraperPopoutWindow, null);
 
     const popback = setup();
     popback.handlers['scraper:popout'](EVENT);
@@ -293,7 +300,7 @@ test('the pop-out ends by hide, by pop-back, or by closing, each reported once',
   closed.clear();
   closed.popouts[0].emit('closed');
   assert.deepEqual(closed.reasons(), ['popout-closed']);
-  assert.equal(closed.state.presentation.popoutWindow, null);
+  assert.equal(closed.state.presentation.scraperPopoutWindow, null);
   assert.equal(closed.handlers['scraper:popout'](EVENT).mode, 'popout', 'a new pop-out can open');
   assert.equal(closed.popouts.length, 2);
 });

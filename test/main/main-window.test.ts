@@ -147,7 +147,7 @@ test('a finished court page load is zoomed again only while a court view is show
     [courtProcess, 'popout', 'zoom court-process popout'],
   ];
   for (const [view, mode, expected] of cases) {
-    ctx.state.presentation.mode = mode;
+    ctx.state.presentation.scraperPresentationMode = mode;
     const before = log.length;
     view.webContents.emit('did-finish-load');
     assert.deepEqual(log.slice(before), expected ? [expected] : [], `${view.name} ${mode}`);
@@ -158,7 +158,7 @@ test('a dashboard navigation hides an embedded or captcha court view only', () =
   const { ctx, log, views } = built();
   createWindow(ctx);
   for (const [mode, hides] of [['hidden', false], ['embedded', true], ['captcha', true], ['popout', false]] as const) {
-    ctx.state.presentation.mode = mode;
+    ctx.state.presentation.scraperPresentationMode = mode;
     const before = log.length;
     views[0].webContents.emit('did-start-navigation');
     assert.deepEqual(log.slice(before), hides ? ['hide court view'] : [], mode);

@@ -219,7 +219,7 @@ export function fakeState(): MainWindowState<FakeTypes> {
     localAgent: null,
     dashboardMediaPermissions: null,
     closingAfterScraperAbort: true,
-    presentation: { mode: 'hidden' },
+    presentation: { scraperPresentationMode: 'hidden' },
   };
 }
 
