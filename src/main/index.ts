@@ -1,6 +1,6 @@
 // Composition root of the main process: the one main-process file that loads
 // Electron. It only hands Electron's objects to the shell.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import {
   BrowserWindow,
   Menu,
@@ -13,6 +13,7 @@ import {
   net,
   session,
   shell,
+  systemPreferences,
   utilityProcess,
   type Certificate,
   type Session,
@@ -24,6 +25,7 @@ import { createCourtFetcher } from '../scraper/court-fetch';
 import { ScraperController } from '../scraper/controller';
 import { CourtTransfers } from '../scraper/court-transfers';
 import { courtWiring } from './court-wiring';
+import { desktopServices, notificationHandlers, shellNotifier } from './desktop-services';
 import { createDesktopUpdater, hasActiveDownloads } from './desktop-updater';
 import { downloadWiring } from './download-wiring';
 import { localAgentWiring } from './local-agent';
@@ -41,10 +43,29 @@ interface ElectronShell {
 
 const providerRuntimes = new ProviderRuntimeRegistry();
 
+/** The application icon for the closing page, as an image data URL. */
+function iconDataUrl(file: string): string | null {
+  try {
+    return `data:image/x-icon;base64,${readFileSync(file).toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+let notifications: ReturnType<typeof shellNotifier> | null = null;
+
 // The shell's other concerns join here; until one does, its steps are skipped.
 const wiring: ShellWiring<ElectronShell> = {
-  moduleState: { createProviderRuntimes: () => providerRuntimes },
+  moduleState: {
+    createProviderRuntimes: () => providerRuntimes,
+    createActivityNotifications: (inputs) => {
+      notifications = shellNotifier(inputs, (title, body) => new Notification({ title, body }));
+      return notifications.notifier;
+    },
+  },
   withState: (state, context) => {
+    notifications?.bindClick(state);
+    const downloadsActive = (): boolean => hasActiveDownloads(state.downloadsRegistry);
     const updater = createDesktopUpdater({
       state,
       autoUpdater,
@@ -53,7 +74,7 @@ const wiring: ShellWiring<ElectronShell> = {
       argv: process.argv,
       getVersion: () => app.getVersion(),
       blockers: {
-        activeDownloads: () => hasActiveDownloads(state.downloadsRegistry),
+        activeDownloads: downloadsActive,
         localAgentBusy: () => state.localAgent?.busy ?? false,
         providerRuntimesBusy: () => providerRuntimes.busy,
       },
@@ -65,6 +86,21 @@ const wiring: ShellWiring<ElectronShell> = {
       state,
       bulkDownloadDir: context.config.BULK_DOWNLOAD_DIR,
       system: { openPath: (target) => shell.openPath(target), showItemInFolder: (target) => shell.showItemInFolder(target) },
+    });
+    const services = desktopServices<BrowserWindow, WebContentsView>({
+      state,
+      config: context.config,
+      platform: context.platform,
+      createView: context.createView,
+      showMessageBox: (window, options) => dialog.showMessageBox(window, options),
+      system: systemPreferences,
+      defaultSession: () => session.defaultSession,
+      openExternal: (url) => shell.openExternal(url),
+      brandDataUrl: () => iconDataUrl(context.config.APP_ICON),
+      cancelAllTaggedDownloadRequests: downloads.cancelAllTaggedDownloadRequests,
+      hasActiveDownloads: downloadsActive,
+      onCloseAbandoned: updater.updateInstallAbandoned,
+      updater: { desktopUpdateState: () => updater.desktopUpdateState(), emitDesktopUpdateState: updater.emitDesktopUpdateState },
     });
     const court = courtWiring<BrowserWindow, WebContentsView>({
       state,
@@ -90,6 +126,7 @@ const wiring: ShellWiring<ElectronShell> = {
         ...court.window,
         ...agent.window,
         ...downloads.window,
+        ...services.window,
         // One controller drives both court views; its trusted clock also asks over the default session,
         // while court documents go through the session of the court page that shows them.
         createScraperController: (scraperView, processoView, window) =>
@@ -106,7 +143,14 @@ const wiring: ShellWiring<ElectronShell> = {
           }),
       },
       readiness: { ...court.readiness, setupAutoUpdater: updater.setupAutoUpdater },
-      handlers: { ...court.handlers, ...agent.handlers, ...updater.handlers, ...downloads.handlers },
+      handlers: {
+        ...court.handlers,
+        ...agent.handlers,
+        ...updater.handlers,
+        ...downloads.handlers,
+        ...services.handlers,
+        ...(state.activityNotifications ? notificationHandlers(state.activityNotifications) : {}),
+      },
     };
   },
 };

@@ -5,6 +5,8 @@ import type { BrowserWindowConstructorOptions, WebContentsViewConstructorOptions
 import { openExternalHandler } from '../security/url-policy';
 import { appHandlers, type ChromeWindow } from './app-handlers';
 import { setupCertificateHandling, type CertificateApp, type CertificateLike, type ShowMessageBox } from './certificates';
+import type { ProviderRuntimeRegistry } from '../agent-providers/process-lifecycle';
+import type { ActivityNotifications } from './activity-notifications';
 import type { ShellConfig } from './config';
 import { courtViewHandlers, type CourtView } from './court-view-handlers';
 import { editorLogHandler } from './editor-log';
@@ -38,8 +40,8 @@ export interface ShellTypes extends MainWindowTypes {
 export type ShellStateOf<T extends ShellTypes> = ShellState<
   T['controller'],
   T['localAgent'],
-  Stoppable | null,
-  unknown,
+  ProviderRuntimeRegistry | null,
+  ActivityNotifications | null,
   T['window'],
   T['view']
 >;
@@ -75,13 +77,15 @@ export interface ShellPlatform<T extends ShellTypes> {
 /** What the shell hands its other concerns besides the state. */
 export interface ShellContext<T extends ShellTypes> {
   config: ShellConfig;
+  platform: NodeJS.Platform;
   createBrowserWindow: (options: BrowserWindowConstructorOptions) => T['window'];
+  createView: (options: WebContentsViewConstructorOptions) => T['view'];
   applyWindowsIdentity: (window: IdentityWindow) => void;
 }
 
 /** What the shell's other concerns add: their part of the module state, their steps and their channels. */
 export interface ShellWiring<T extends ShellTypes> {
-  moduleState?: ModuleStateSeams<Stoppable, unknown>;
+  moduleState?: ModuleStateSeams<ProviderRuntimeRegistry, ActivityNotifications>;
   withState?: (state: ShellStateOf<T>, context: ShellContext<T>) => {
     window?: MainWindowSeams<T>;
     readiness?: Pick<ReadinessSteps, 'setupScraperEvents' | 'setupAutoUpdater'>;
@@ -112,7 +116,14 @@ export function startShell<T extends ShellTypes>(platform: ShellPlatform<T>, wir
     packaged: app.isPackaged,
     execPath: platform.execPath,
   });
-  const added = wiring.withState?.(state, { config, createBrowserWindow: platform.createBrowserWindow, applyWindowsIdentity }) ?? {};
+  const added =
+    wiring.withState?.(state, {
+      config,
+      platform: platform.platform,
+      createBrowserWindow: platform.createBrowserWindow,
+      createView: platform.createView,
+      applyWindowsIdentity,
+    }) ?? {};
   const openTrustedViewerWindow = createTrustedViewerOpener({
     config,
     development,
