@@ -140,15 +140,20 @@ export function installCloseHandlers<W extends BusyCloseWindow>(deps: BusyCloseD
     state.synchronizationActive = false;
     state.scraperActionDepth = 0;
     state.closingAfterScraperAbort = false;
-    if (state.mainWindow === window && !window.isDestroyed()) window.close();
+    if (state.mainWindow !== window || window.isDestroyed()) return;
+    // Work that is still winding down (a download's cancel) must not hold this close again.
+    workStopped = true;
+    window.close();
   };
+
+  let workStopped = false;
 
   window.on('close', (event) => {
     if (state.closingAfterScraperAbort) {
       event.preventDefault();
       return;
     }
-    if (!isBusy()) {
+    if (workStopped || !isBusy()) {
       const agent = state.localAgent;
       if (agent) {
         try {
