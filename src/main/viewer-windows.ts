@@ -1,7 +1,9 @@
 // Windows for the dashboard's own pages outside the dashboard view. They run
 // without the bridge; what they open goes through the same rules again.
 import type { BrowserWindowConstructorOptions } from 'electron';
+import { logDestination } from '../security/court-window-guard';
 import type { ShellConfig } from './config';
+import type { NavigationEvent } from './dashboard-routing';
 import { viewerPreferences } from './web-preferences';
 import type { IdentityWindow } from './windows-identity';
 
@@ -37,6 +39,7 @@ export interface ViewerWindow extends IdentityWindow {
   readonly webContents: {
     loadURL(url: string): Promise<void>;
     setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
+    on(event: 'will-navigate' | 'will-redirect', listener: (event: NavigationEvent) => void): unknown;
   };
 }
 
@@ -48,6 +51,31 @@ export interface ViewerWindowDeps<W extends ViewerWindow> {
   applyWindowsIdentity: (window: IdentityWindow) => void;
   openExternal: (url: string) => Promise<void>;
   warn?: (message: string) => void;
+}
+
+function isViewerAddress(address: string, development: boolean): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'https:' || (development && protocol === 'http:');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A viewer page may go only to https addresses (a development run also to
+ * http ones, as it opens them); anything else is refused and logged without
+ * its query, which may carry tokens.
+ */
+export function guardViewerNavigation(window: ViewerWindow, development: boolean, warn: (message: string) => void): void {
+  const guard = (event: NavigationEvent): void => {
+    // Embedded frames load what the page embeds; the window's own page is what is guarded.
+    if (event.isMainFrame === false || isViewerAddress(event.url, development)) return;
+    event.preventDefault();
+    warn(`[Lifecycle] Viewer window navigation refused: ${logDestination(event.url)}`);
+  };
+  window.webContents.on('will-navigate', guard);
+  window.webContents.on('will-redirect', guard);
 }
 
 function originOf(address: string): string | null {
@@ -88,6 +116,7 @@ export function createTrustedViewerOpener<W extends ViewerWindow>(deps: ViewerWi
       openTrustedViewerWindow(details.url);
       return { action: 'deny' };
     });
+    guardViewerNavigation(window, deps.development, warn);
     window.webContents.loadURL(url.href).catch(() => warn('[Lifecycle] Viewer window page did not load'));
   };
   return openTrustedViewerWindow;

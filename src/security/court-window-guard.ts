@@ -26,7 +26,7 @@ export interface CourtGuardView {
 }
 
 /** Origin and path only: a query or fragment may carry session tokens. */
-function logDestination(address: string): string {
+export function logDestination(address: string): string {
   try {
     const url = new URL(address);
     // Opaque addresses (data:, javascript:) are all "path"; their scheme is enough.

@@ -64,9 +64,13 @@ test('every dashboard-origin address opens its own viewer window with the taskba
   assert.deepEqual(log, [
     'identity viewer0',
     'viewer0.page.setWindowOpenHandler',
+    'viewer0.page.on will-navigate',
+    'viewer0.page.on will-redirect',
     'viewer0.page.loadURL https://app.orva.test/relatorios/1?formato=pdf#pagina=2',
     'identity viewer1',
     'viewer1.page.setWindowOpenHandler',
+    'viewer1.page.on will-navigate',
+    'viewer1.page.on will-redirect',
     'viewer1.page.loadURL https://app.orva.test/relatorios/1?formato=pdf#pagina=2',
   ]);
 });
@@ -98,4 +102,30 @@ test('non-text and unparsable targets are dropped; a browser failure is only log
   failing.open('https://elsewhere.test/');
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(failing.warnings, ['[Lifecycle] System browser could not open a link']);
+});
+
+test('a viewer page may go only to https addresses; refusals are logged without their query', () => {
+  const { open, windows, warnings } = opener();
+  open('https://app.orva.test/docs/a.pdf');
+  const page = windows[0]!.webContents;
+  const cases: Array<[string, 'will-navigate' | 'will-redirect', boolean]> = [
+    ['https://app.orva.test/docs/b.pdf?token=s3cret', 'will-navigate', false],
+    ['https://other.test/page', 'will-redirect', false],
+    ['http://app.orva.test/docs/b.pdf?token=s3cret', 'will-navigate', true],
+    ['http://other.test/x?token=s3cret#frag', 'will-redirect', true],
+    ['file:///etc/passwd', 'will-navigate', true],
+    ['javascript:alert(document.cookie)', 'will-navigate', true],
+    ['data:text/html,<script>x</script>', 'will-navigate', true],
+    ['not an address', 'will-navigate', true],
+  ];
+  for (const [url, event, refused] of cases) assert.equal(page.navigate(event, url), refused, url);
+  assert.deepEqual(warnings, [
+    '[Lifecycle] Viewer window navigation refused: http://app.orva.test/docs/b.pdf',
+    '[Lifecycle] Viewer window navigation refused: http://other.test/x',
+    '[Lifecycle] Viewer window navigation refused: file:',
+    '[Lifecycle] Viewer window navigation refused: javascript:',
+    '[Lifecycle] Viewer window navigation refused: data:',
+    '[Lifecycle] Viewer window navigation refused: [invalid-url]',
+  ]);
+  assert.equal(page.navigate('will-navigate', 'http://ads.test/frame', false), false, 'an embedded frame is not the viewer page');
 });
