@@ -8,7 +8,7 @@ import { setupCertificateHandling, type CertificateApp, type CertificateLike, ty
 import type { ProviderRuntimeRegistry } from '../agent-providers/process-lifecycle';
 import type { ActivityNotifications } from './activity-notifications';
 import type { ShellConfig } from './config';
-import { courtViewHandlers, type CourtView } from './court-view-handlers';
+import type { CourtView } from './court-view-handlers';
 import { editorLogHandler } from './editor-log';
 import { setupIPC, type ChannelHandlers, type IpcMainLike } from './ipc';
 import { createWindow, type MainWindowSeams, type MainWindowTypes, type ShellView, type ShellWindow } from './main-window';
@@ -138,7 +138,6 @@ export function startShell<T extends ShellTypes>(platform: ShellPlatform<T>, wir
     ...appHandlers({ state, platform: platform.platform, getVersion: () => app.getVersion() }),
     'app:openExternal': (_event, url) => openExternal(url),
     ...localAgentHandlers(() => state.localAgent),
-    ...courtViewHandlers(state),
     'editor:log': editorLogHandler(),
     ...added.handlers,
   });
