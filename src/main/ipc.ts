@@ -27,13 +27,16 @@ export type OneWayHandler = (event: IpcMainEvent, ...args: OneWayChannelTypes['e
 
 export type ChannelHandlers = { [C in RequestChannel]?: RequestHandler<C> } & { 'editor:log'?: OneWayHandler };
 
-export function setupIPC(ipcMain: IpcMainLike, handlers: ChannelHandlers): void {
+export function setupIPC(ipcMain: IpcMainLike, handlers: ChannelHandlers, warn: (message: string) => void = console.warn): void {
   const known = new Set<string>([...REQUEST_ENTRIES, ...ONE_WAY_ENTRIES].map((entry) => entry.channel));
   for (const channel of Object.keys(handlers)) {
     // A handler for a channel the table does not name would never be reached.
     if (!known.has(channel)) throw new Error(`UNKNOWN_CHANNEL: ${channel}`);
   }
   const table = handlers as Record<string, ((event: unknown, ...args: unknown[]) => unknown) | undefined>;
+  // Said once at start, so that a concern missing from the build shows before any page asks.
+  const unhandled = REQUEST_ENTRIES.filter(({ channel }) => !table[channel]).map(({ channel }) => channel);
+  if (unhandled.length > 0) warn(`[IPC] Channels without a handler: ${unhandled.join(', ')}`);
 
   // The one wrapper of every request. The check runs synchronously, before
   // anything is awaited, so it judges the frame that actually sent the request.

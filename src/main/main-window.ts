@@ -142,9 +142,30 @@ function createCourtView<T extends MainWindowTypes>(ctx: MainWindowContext<T>, l
   return view;
 }
 
+/** Every step of building the main window that another concern fills in. */
+export const MAIN_WINDOW_STEPS = [
+  'createLocalAgent',
+  'attachLocalAgentLifecycle',
+  'setupDashboardMediaPermissions',
+  'applyScraperPresentationZoom',
+  'suppressDialogs',
+  'installDownloadDiagnostics',
+  'installCourtDownloadHandler',
+  'createScraperController',
+  'setupDashboardRecovery',
+  'hideScraperForDashboardNavigation',
+  'installCloseHandlers',
+] as const satisfies ReadonlyArray<keyof MainWindowSeams<MainWindowTypes>>;
+
+// A step added to the seams but not to the list does not compile.
+const everyStepListed: Exclude<keyof MainWindowSeams<MainWindowTypes>, (typeof MAIN_WINDOW_STEPS)[number]> extends never ? true : false = true;
+void everyStepListed;
+
 export function createWindow<T extends MainWindowTypes>(ctx: MainWindowContext<T>): void {
   const { state, config, seams } = ctx;
   const warn = ctx.warn ?? ((message: string) => console.warn(message));
+  const missing = MAIN_WINDOW_STEPS.filter((step) => seams[step] === undefined);
+  if (missing.length > 0) warn(`[Lifecycle] Main window built without: ${missing.join(', ')}`);
 
   state.closingAfterScraperAbort = false;
 
