@@ -99,7 +99,7 @@ export class ActivityNotifications {
       notification = this.deps.create(TITLE, COPY[kind]);
       entry = this.track(notification, notificationId);
       while (this.active.length >= MAX_ALERTS) {
-        const oldest = this.active[0]!;
+        const oldest = this.active[0];
         oldest.cleanUp();
         closeQuietly(oldest.notification);
       }

@@ -45,14 +45,14 @@ export interface DesktopServicesInputs<W extends ServiceWindow<V>, V extends Ser
   state: ServiceState<W, V>;
   config: Pick<ShellConfig, 'DASHBOARD_URL'>;
   platform: NodeJS.Platform;
-  createView(options: WebContentsViewConstructorOptions): V;
+  createView: (options: WebContentsViewConstructorOptions) => V;
   showMessageBox: ShowWindowMessageBox<W>;
   system: MediaSystem;
   /** The default browsing session (the dashboard, viewer windows and the sign-in pop-up); asked for once the platform is ready. */
   defaultSession: () => PermissionHandlerSession;
-  openExternal(url: string): Promise<void>;
+  openExternal: (url: string) => Promise<void>;
   /** The application icon as an image data URL, or null. */
-  brandDataUrl(): string | null;
+  brandDataUrl: () => string | null;
   cancelAllTaggedDownloadRequests?: (reason: string) => void;
   hasActiveDownloads?: () => boolean;
   onCloseAbandoned?: () => void;
@@ -99,7 +99,7 @@ export function desktopServices<W extends ServiceWindow<V>, V extends ServiceVie
       setupDashboardRecovery: (window: W, view: V) =>
         setupDashboardRecovery(
           {
-            state: state as unknown as RecoveryState<W, V>,
+            state: state,
             dashboardUrl: inputs.config.DASHBOARD_URL,
             showMessageBox: inputs.showMessageBox,
             ...(cancelAll ? { cancelAllTaggedDownloadRequests: cancelAll } : {}),

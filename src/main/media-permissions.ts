@@ -3,6 +3,7 @@
 // system allows it. The agreement lasts for the application session. Requests
 // run one at a time; identical ones in progress share one dialog and answer.
 import type { MediaPermissionStatus } from '../bridge/records';
+import { originOf } from '../security/url-policy';
 
 export type MediaDevice = 'camera' | 'microphone';
 
@@ -24,15 +25,6 @@ export interface MediaPermissionDeps {
   osStatus(device: MediaDevice): string;
   /** The system's own request for a device; resolves to a status. */
   osRequest(device: MediaDevice): Promise<string>;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export class DashboardMediaPermissions {

@@ -2,6 +2,7 @@
 // without the bridge; what they open goes through the same rules again.
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { logDestination } from '../security/court-window-guard';
+import { originOf } from '../security/url-policy';
 import type { ShellConfig } from './config';
 import type { NavigationEvent } from './dashboard-routing';
 import { viewerPreferences } from './web-preferences';
@@ -76,15 +77,6 @@ export function guardViewerNavigation(window: ViewerWindow, development: boolean
   };
   window.webContents.on('will-navigate', guard);
   window.webContents.on('will-redirect', guard);
-}
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /**

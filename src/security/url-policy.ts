@@ -20,6 +20,16 @@ interface UrlPolicyState {
   metaPopupHosts: Set<string>;
 }
 
+/** The origin of an address, or null when it does not parse or is opaque (data:, file: and the like never equal one another). */
+export function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 function lowerSet(hosts: readonly string[]): Set<string> {
   return new Set(hosts.map((host) => host.toLowerCase()));
 }

@@ -70,10 +70,10 @@ describe('notify', () => {
     for (const kind of Object.keys(COPY) as Array<keyof typeof COPY>) {
       const { notifier: fresh, created: made } = setup();
       assert.equal(fresh.notify(kind, 'n1'), true);
-      assert.deepEqual([made[0]!.title, made[0]!.body, made[0]!.shown], ['ORVA', COPY[kind], 1]);
+      assert.deepEqual([made[0].title, made[0].body, made[0].shown], ['ORVA', COPY[kind], 1]);
     }
     assert.equal(notifier.notify('deadline', 'x'), true);
-    assert.equal(created[0]!.body, 'Há uma atualização de prazo. Abra as notificações do ORVA.');
+    assert.equal(created[0].body, 'Há uma atualização de prazo. Abra as notificações do ORVA.');
   });
 
   test('the same id within 24 h is refused; after 24 h it is shown again', () => {
@@ -139,7 +139,7 @@ describe('notify', () => {
     advance(RATE_WINDOW + 1);
     assert.equal(notifier.notify('case_update', 'd'), true);
     assert.deepEqual(created.map((n) => n.closed), [1, 0, 0, 0]);
-    assert.equal(created[0]!.listenerCount, 0, 'the closed one lost its listeners');
+    assert.equal(created[0].listenerCount, 0, 'the closed one lost its listeners');
     assert.equal(notifier.active.length, 3);
   });
 
@@ -159,9 +159,9 @@ describe('notify', () => {
     const { notifier, created, clicks } = setup();
     notifier.notify('court_auth', 'clicked');
     notifier.notify('court_auth', 'closed');
-    created[0]!.emit('click');
-    created[0]!.emit('click');
-    created[1]!.emit('close');
+    created[0].emit('click');
+    created[0].emit('click');
+    created[1].emit('close');
     assert.deepEqual(clicks, ['clicked']);
     assert.equal(notifier.active.length, 0);
     assert.deepEqual(created.map((n) => n.listenerCount), [0, 0]);
@@ -170,7 +170,7 @@ describe('notify', () => {
   test('a notification that fails to show is closed and answers false', () => {
     const { notifier, created } = setup({ failShow: true });
     assert.equal(notifier.notify('deadline', 'broken'), false);
-    assert.equal(created[0]!.closed, 1);
+    assert.equal(created[0].closed, 1);
     assert.equal(notifier.active.length, 0);
     assert.equal(notifier.seen.size, 0);
   });

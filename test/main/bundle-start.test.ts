@@ -51,13 +51,13 @@ test('the built program starts to the main window with every channel handled and
   // One main window, holding the dashboard view, with the busy close and the clean-up installed.
   assert.equal(record.windows.length, 1);
   const [main] = record.windows;
-  assert.equal(main!.title, 'ORVA');
-  assert.ok(main!.events.includes('close') && main!.events.includes('closed'), main!.events.join());
+  assert.equal(main.title, 'ORVA');
+  assert.ok(main.events.includes('close') && main.events.includes('closed'), main.events.join());
 
   const [dashboard, ...courts] = record.views;
-  assert.deepEqual(dashboard!.loads, [DEFAULT_SETTINGS.defaultDashboardUrl]);
+  assert.deepEqual(dashboard.loads, [DEFAULT_SETTINGS.defaultDashboardUrl]);
   for (const event of ['render-process-gone', 'did-fail-load', 'did-finish-load', 'will-navigate', 'did-start-navigation']) {
-    assert.ok(dashboard!.events.includes(event), `dashboard page: ${event}`);
+    assert.ok(dashboard.events.includes(event), `dashboard page: ${event}`);
   }
   assert.deepEqual(
     courts.map((view) => view.partition),

@@ -229,7 +229,7 @@ describe('the busy close', () => {
     assert.deepEqual(log, [SHOWN, NOTE, 'providers.stop', HELD, 'closing screen taken down', 'close abandoned']);
     assert.equal(state.closingAfterScraperAbort, false);
     assert.equal(window.destroyed, false);
-    assert.match(warnings[0]!, /PROVIDER_STOP_TIMEOUT/);
+    assert.match(warnings[0], /PROVIDER_STOP_TIMEOUT/);
     fail = false;
     window.close();
     await settle();

@@ -118,7 +118,7 @@ test('first load fails: one connection dialog; "Tentar novamente" reloads and a 
   assert.deepEqual(log, [`load ${DASHBOARD}`]);
   page.failLoad();
   assert.equal(dialogs.length, 2);
-  assert.equal(dialogs[1]!.title, 'Conexão com o ORVA');
+  assert.equal(dialogs[1].title, 'Conexão com o ORVA');
   await answer(1);
   page.failLoad();
   assert.equal(dialogs.length, 2, '"Agora não": nothing more until the page loads');
@@ -146,8 +146,8 @@ test('renderer exit with no court work: controller aborted, downloads cancelled,
   assert.deepEqual(log, ['abort', 'cancel dashboard_renderer_gone']);
   assert.equal(state.dashboardRecoveryPending, true);
   assert.equal(dialogs.length, 1);
-  assert.equal(dialogs[0]!.message, 'A tela do aplicativo foi encerrada.');
-  assert.match(errors[0]!, /^\[Lifecycle\] .*crashed.*139/);
+  assert.equal(dialogs[0].message, 'A tela do aplicativo foi encerrada.');
+  assert.match(errors[0], /^\[Lifecycle\] .*crashed.*139/);
   await answer(0);
   assert.equal(log.at(-1), `load ${DASHBOARD}`);
 });

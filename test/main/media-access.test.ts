@@ -6,7 +6,6 @@ import {
   installDefaultSessionPermissions,
   type MediaPage,
   type MediaSystem,
-  type PermissionHandlerSession,
 } from '../../src/main/media-access';
 import { DashboardMediaPermissions } from '../../src/main/media-permissions';
 
@@ -110,8 +109,8 @@ function setup(options: { platform?: NodeJS.Platform; statuses?: Partial<Record<
   const dashboard = page(DASHBOARD_ID, `${ORIGIN}/index.html`);
   state.dashboardMediaPermissions = media.createPermissions(ORIGIN, dashboard);
   const session = new FakeSession();
-  installDefaultSessionPermissions(session as unknown as PermissionHandlerSession, () => state.dashboardMediaPermissions);
-  const handlers = media.handlers as Record<string, (event: never) => Promise<unknown> | unknown>;
+  installDefaultSessionPermissions(session, () => state.dashboardMediaPermissions);
+  const handlers = media.handlers as Record<string, (event: never) => unknown>;
   return { window, dialogs, asked, opened, state, media, dashboard, session, handlers };
 }
 
@@ -121,7 +120,7 @@ describe('page media requests', () => {
     const first = session.ask(dashboard, 'media', { requestingUrl: dashboard.url, isMainFrame: true, mediaTypes: ['audio', 'video'] });
     await flush();
     assert.equal(dialogs.shown.length, 1);
-    const dialog = dialogs.shown[0]!;
+    const dialog = dialogs.shown[0];
     assert.equal(dialog.message, 'Permitir que o ORVA use microfone e câmera?');
     assert.deepEqual(dialog.buttons, ['Permitir', 'Agora não']);
     assert.equal(dialog.title, 'Permissão de acesso');
@@ -149,7 +148,7 @@ describe('page media requests', () => {
     assert.equal(await one, 'dismissed');
     await flush();
     assert.equal(dialogs.shown.length, 2);
-    assert.equal(dialogs.shown[1]!.message, 'Permitir que o ORVA use câmera?');
+    assert.equal(dialogs.shown[1].message, 'Permitir que o ORVA use câmera?');
     dialogs.answer(0);
     assert.equal(await other, 'granted');
     assert.equal(permissions.pending.size, 0);
@@ -197,7 +196,7 @@ describe('page media requests', () => {
     const { dialogs, session, dashboard } = setup();
     const answer = session.ask(dashboard, 'media', { requestingUrl: dashboard.url, isMainFrame: true, mediaTypes: [] });
     await flush();
-    assert.equal(dialogs.shown[0]!.message, 'Permitir que o ORVA use câmera e microfone?');
+    assert.equal(dialogs.shown[0].message, 'Permitir que o ORVA use câmera e microfone?');
     dialogs.answer(0);
     assert.equal(await answer, true);
   });
@@ -242,7 +241,7 @@ describe('bridge requests', () => {
     const answer = handlers['camera:requestPermission'](EVENT) as Promise<string>;
     await flush();
     assert.equal(dialogs.shown.length, 1);
-    const info = dialogs.shown[0]!;
+    const info = dialogs.shown[0];
     assert.equal(info.message, 'O acesso à câmera está desativado no sistema.');
     assert.equal(info.detail, 'Abra as configurações de privacidade para permitir o acesso do ORVA. Depois volte ao aplicativo e tente novamente.');
     assert.deepEqual(info.buttons, ['Abrir configurações', 'Agora não']);
@@ -256,7 +255,7 @@ describe('bridge requests', () => {
     const { dialogs, handlers, opened } = setup({ platform: 'darwin', statuses: { microphone: 'restricted' } });
     const answer = handlers['microphone:requestPermission'](EVENT) as Promise<string>;
     await flush();
-    assert.equal(dialogs.shown[0]!.message, 'O acesso ao microfone está desativado no sistema.');
+    assert.equal(dialogs.shown[0].message, 'O acesso ao microfone está desativado no sistema.');
     dialogs.answer(1);
     assert.equal(await answer, 'restricted');
     assert.deepEqual(opened, []);
@@ -275,7 +274,7 @@ describe('bridge requests', () => {
     await flush();
     assert.deepEqual(asked, ['camera']);
     assert.equal(state.dashboardMediaPermissions.approved.size, 0, 'nothing approved when the system said no');
-    assert.equal(dialogs.shown[1]!.message, 'O acesso à câmera está desativado no sistema.');
+    assert.equal(dialogs.shown[1].message, 'O acesso à câmera está desativado no sistema.');
     dialogs.answer(1);
     assert.equal(await answer, 'denied');
   });
@@ -316,7 +315,7 @@ describe('bridge requests', () => {
     ];
     for (const [platform, openFails, channel, expected, opened] of cases) {
       const shell = setup({ platform, openFails });
-      assert.equal(await shell.handlers[channel]!(EVENT), expected, `${platform} ${channel} fails=${openFails}`);
+      assert.equal(await shell.handlers[channel](EVENT), expected, `${platform} ${channel} fails=${openFails}`);
       assert.deepEqual(shell.opened, opened);
     }
   });

@@ -107,7 +107,7 @@ test('non-text and unparsable targets are dropped; a browser failure is only log
 test('a viewer page may go only to https addresses; refusals are logged without their query', () => {
   const { open, windows, warnings } = opener();
   open('https://app.orva.test/docs/a.pdf');
-  const page = windows[0]!.webContents;
+  const page = windows[0].webContents;
   const cases: Array<[string, 'will-navigate' | 'will-redirect', boolean]> = [
     ['https://app.orva.test/docs/b.pdf?token=s3cret', 'will-navigate', false],
     ['https://other.test/page', 'will-redirect', false],
