@@ -2,6 +2,7 @@
 // even with the dashboard and the network gone, so it is one self-contained
 // page: no script, no request, only inline styles and a data-URL image.
 import type { WebContentsViewConstructorOptions } from 'electron';
+import { closingPreferences } from './web-preferences';
 
 export const CLOSING_TITLE = 'Fechando o ORVA…';
 export const DEFAULT_TITLE = 'ORVA';
@@ -67,7 +68,7 @@ export function closingPageAddress(dark: boolean, brandDataUrl: unknown): string
 }
 
 export function closingViewOptions(): WebContentsViewConstructorOptions {
-  return { webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: false } };
+  return { webPreferences: closingPreferences() };
 }
 
 export interface ClosingPage {

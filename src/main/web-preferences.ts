@@ -27,3 +27,8 @@ export function viewerPreferences(viewerScript: string): WebPreferences {
   return isolated({ preload: viewerScript });
 }
 
+
+/** The closing screen: a local page that runs no script at all. */
+export function closingPreferences(): WebPreferences {
+  return isolated({ javascript: false });
+}

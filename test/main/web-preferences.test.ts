@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WebPreferences } from 'electron';
 import { COURT_SESSION_PARTITION } from '../../src/main/config';
+import { closingViewOptions } from '../../src/main/closing-screen';
 import { createWindow } from '../../src/main/main-window';
 import { createTrustedViewerOpener } from '../../src/main/viewer-windows';
 import { configureUrlPolicy } from '../../src/security/url-policy';
@@ -38,10 +39,11 @@ test('every page the shell builds is sandboxed, isolated and without system inte
     ...shell.windows.map((window, index) => [index === 0 ? 'main window' : 'viewer window', window.options.webPreferences] as [string, WebPreferences | undefined]),
     ...shell.views.map((view) => [view.name, view.options.webPreferences] as [string, WebPreferences | undefined]),
     ['pop-up', popup.action === 'allow' ? popup.overrideBrowserWindowOptions.webPreferences : undefined],
+    ['closing screen', closingViewOptions().webPreferences],
   ];
   assert.deepEqual(
     built.map(([name]) => name),
-    ['main window', 'viewer window', 'dashboard', 'court-main', 'court-process', 'pop-up'],
+    ['main window', 'viewer window', 'dashboard', 'court-main', 'court-process', 'pop-up', 'closing screen'],
   );
 
   const expected: Record<string, Pick<WebPreferences, 'preload' | 'partition' | 'webSecurity'>> = {
@@ -51,6 +53,7 @@ test('every page the shell builds is sandboxed, isolated and without system inte
     'court-main': { partition: COURT_SESSION_PARTITION, webSecurity: true },
     'court-process': { partition: COURT_SESSION_PARTITION, webSecurity: true },
     'pop-up': { preload: config.VIEWER_BRIDGE_SCRIPT },
+    'closing screen': {},
   };
   for (const [name, preferences] of built) {
     assert.ok(preferences, name);
