@@ -73,8 +73,10 @@ export interface MainWindowState<T extends MainWindowTypes> {
 export type CourtPageLabel = 'scraperView' | 'processoView';
 
 /**
- * The steps that other concerns of the shell fill in. Each is optional: a
- * missing one is skipped and the window is built without it.
+ * The steps that other concerns of the shell fill in. The ones that keep the
+ * window safe (the default session's permissions, the busy close) are
+ * required, so a build without them does not compile; a missing optional one
+ * is skipped and the window is built without it.
  */
 export interface MainWindowSeams<T extends MainWindowTypes> {
   /** Builds the local agent that serves this window's dashboard page. */
@@ -82,7 +84,7 @@ export interface MainWindowSeams<T extends MainWindowTypes> {
   /** Cancels local tasks when the dashboard page navigates, dies or goes away. */
   attachLocalAgentLifecycle?(window: T['window'], dashboardPage: T['view']['webContents'], agent: T['localAgent']): void;
   /** Camera and microphone for the dashboard page, through the default session's handlers. */
-  setupDashboardMediaPermissions?(dashboardPage: T['view']['webContents']): T['mediaPermissions'];
+  setupDashboardMediaPermissions(dashboardPage: T['view']['webContents']): T['mediaPermissions'];
   /** Zooms a freshly loaded court page to fit where it is shown. */
   applyScraperPresentationZoom?(view: T['view'], mode: PresentationMode): void;
   /** Silences a court page's dialogs and covers it with the click-blocking overlay. */
@@ -98,7 +100,7 @@ export interface MainWindowSeams<T extends MainWindowTypes> {
   /** Takes an embedded court view down when the dashboard page navigates. */
   hideScraperForDashboardNavigation?(): void;
   /** The busy close and the clean-up once the window has closed. */
-  installCloseHandlers?(window: T['window']): void;
+  installCloseHandlers(window: T['window']): void;
 }
 
 export interface MainWindowContext<T extends MainWindowTypes> {
@@ -186,7 +188,7 @@ export function createWindow<T extends MainWindowTypes>(ctx: MainWindowContext<T
 
   window.contentView.addChildView(dashboardView);
 
-  state.dashboardMediaPermissions = seams.setupDashboardMediaPermissions?.(dashboardPage) ?? null;
+  state.dashboardMediaPermissions = seams.setupDashboardMediaPermissions(dashboardPage);
 
   refuseCourtPermissions(ctx.courtSession);
   const scraperView = createCourtView(ctx, 'court-main');
@@ -240,5 +242,5 @@ export function createWindow<T extends MainWindowTypes>(ctx: MainWindowContext<T
     if (mode === 'embedded' || mode === 'captcha') seams.hideScraperForDashboardNavigation?.();
   });
 
-  seams.installCloseHandlers?.(window);
+  seams.installCloseHandlers(window);
 }

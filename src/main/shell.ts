@@ -86,15 +86,15 @@ export interface ShellContext<T extends ShellTypes> {
 /** What the shell's other concerns add: their part of the module state, their steps and their channels. */
 export interface ShellWiring<T extends ShellTypes> {
   moduleState?: ModuleStateSeams<ProviderRuntimeRegistry, ActivityNotifications>;
-  withState?: (state: ShellStateOf<T>, context: ShellContext<T>) => {
-    window?: MainWindowSeams<T>;
+  withState: (state: ShellStateOf<T>, context: ShellContext<T>) => {
+    window: MainWindowSeams<T>;
     readiness?: Pick<ReadinessSteps, 'setupScraperEvents' | 'setupAutoUpdater'>;
     handlers?: ChannelHandlers;
   };
 }
 
 /** Starts the shell; answers the readiness sequence, or null when this process does not run the shell. */
-export function startShell<T extends ShellTypes>(platform: ShellPlatform<T>, wiring: ShellWiring<T> = {}): Promise<void> | null {
+export function startShell<T extends ShellTypes>(platform: ShellPlatform<T>, wiring: ShellWiring<T>): Promise<void> | null {
   const { app } = platform;
   const loaded = runLoad(app, {
     argv: platform.argv,
@@ -116,14 +116,13 @@ export function startShell<T extends ShellTypes>(platform: ShellPlatform<T>, wir
     packaged: app.isPackaged,
     execPath: platform.execPath,
   });
-  const added =
-    wiring.withState?.(state, {
+  const added = wiring.withState(state, {
       config,
       platform: platform.platform,
       createBrowserWindow: platform.createBrowserWindow,
       createView: platform.createView,
       applyWindowsIdentity,
-    }) ?? {};
+    });
   const openTrustedViewerWindow = createTrustedViewerOpener({
     config,
     development,
@@ -154,7 +153,7 @@ export function startShell<T extends ShellTypes>(platform: ShellPlatform<T>, wir
       makeDirectory: platform.makeDirectory,
       applyWindowsIdentity,
       openTrustedViewerWindow,
-      seams: added.window ?? {},
+      seams: added.window,
     });
 
   installApplicationEvents(app, { state, createWindow: openMainWindow });

@@ -114,13 +114,13 @@ test('createWindow stops after the dashboard view when the dashboard address is 
   }
 });
 
-test('createWindow without the other concerns still shows the dashboard', () => {
-  const { ctx, log } = fakeShell();
+test('createWindow with only the required steps still shows the dashboard, and names what it lacks', () => {
+  const { ctx, log, warnings } = fakeShell();
   createWindow(ctx);
   assert.equal(ctx.state.localAgent, null);
   assert.equal(ctx.state.scraperController, null);
-  assert.equal(ctx.state.dashboardMediaPermissions, null);
   assert.ok(log.includes('dashboard.loadURL https://app.orva.test/app'));
+  assert.match(warnings[0], /^\[Lifecycle\] Main window built without: createLocalAgent, attachLocalAgentLifecycle, applyScraperPresentationZoom/);
   assert.ok(!log.some((entry) => entry.includes('openDevTools')), 'developer tools only in a development run');
 });
 

@@ -252,7 +252,8 @@ export function fakeShell(overrides: Partial<MainWindowContext<FakeTypes>> = {})
     makeDirectory: (folder) => log.push(`mkdir ${folder}`),
     applyWindowsIdentity: (window) => log.push(`identity ${(window as { name?: string }).name ?? '?'}`),
     openTrustedViewerWindow: (target) => opened.push(target),
-    seams: {},
+    // The steps every window must have; a test that records them replaces these.
+    seams: { setupDashboardMediaPermissions: (page) => ({ page }), installCloseHandlers: () => undefined },
     warn: (message) => warnings.push(message),
     ...overrides,
   };

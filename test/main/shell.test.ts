@@ -138,6 +138,7 @@ function wiringThatRecords(log: string[]): ShellWiring<FakeShellTypes> {
           log.push(`controller over ${main.name} and ${processo.name}`);
           return 'controller';
         },
+        setupDashboardMediaPermissions: () => log.push('media permissions'),
         installCloseHandlers: (window) => log.push(`close handlers ${window.name}`),
       },
       readiness: {
@@ -177,6 +178,7 @@ test('whole start-up of a development run: load, then readiness in order, then t
     'create window0',
     'window0.setAppDetails',
     'window0.addChildView dashboard',
+    'media permissions',
     'courtSession.setPermissionRequestHandler',
     'courtSession.setPermissionCheckHandler',
     `mkdir ${path.join('/tmp/t', 'velmor-bulk')}`,
@@ -202,11 +204,11 @@ test('a packaged run starts the updater last and keeps the session cache', async
 
 test('an installer event or a second instance never gets as far as readiness', () => {
   const installer = fakePlatform({ argv: ['velmor.exe', '--squirrel-install', '1.2.3'] });
-  assert.equal(startShell(installer.platform), null);
+  assert.equal(startShell(installer.platform, wiringThatRecords(installer.log)), null);
   assert.deepEqual(installer.log, ['quit']);
 
   const second = fakePlatform({ lock: false });
-  assert.equal(startShell(second.platform), null);
+  assert.equal(startShell(second.platform, wiringThatRecords(second.log)), null);
   assert.ok(second.log.includes('quit'));
   assert.ok(!second.log.includes('whenReady'));
   assert.ok(!second.log.some((entry) => entry.startsWith('app.on')), 'no application events in a quitting instance');
@@ -218,7 +220,7 @@ test('activation rebuilds only a missing main window, without the start-up steps
   const started = startShell(fake.platform, {
     withState: (shellState) => {
       state = shellState;
-      return {};
+      return { window: { setupDashboardMediaPermissions: () => null, installCloseHandlers: () => undefined } };
     },
   });
   fake.ready();
