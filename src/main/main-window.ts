@@ -74,7 +74,8 @@ export type CourtPageLabel = 'scraperView' | 'processoView';
 
 /**
  * The steps that other concerns of the shell fill in. The ones that keep the
- * window safe (the default session's permissions, the busy close) are
+ * window safe (the default session's permissions, the court download handler
+ * that keeps court downloads from asking where to save, the busy close) are
  * required, so a build without them does not compile; a missing optional one
  * is skipped and the window is built without it.
  */
@@ -92,7 +93,7 @@ export interface MainWindowSeams<T extends MainWindowTypes> {
   /** Reports the process court view's navigations and redirects while downloads are tagged. */
   installDownloadDiagnostics?(processoView: T['view']): void;
   /** Saves every court-session download and matches it to the dashboard's tagged requests. */
-  installCourtDownloadHandler?(courtSession: T['courtSession']): void;
+  installCourtDownloadHandler(courtSession: T['courtSession']): void;
   /** The court controller over both court views. */
   createScraperController?(scraperView: T['view'], processoView: T['view'], window: T['window']): T['controller'];
   /** Offers to reopen the dashboard after its page was lost or its first load failed. */
@@ -210,7 +211,7 @@ export function createWindow<T extends MainWindowTypes>(ctx: MainWindowContext<T
 
   ctx.makeDirectory(config.BULK_DOWNLOAD_DIR);
 
-  seams.installCourtDownloadHandler?.(ctx.courtSession);
+  seams.installCourtDownloadHandler(ctx.courtSession);
 
   state.scraperController = seams.createScraperController?.(scraperView, processoView, window) ?? null;
 

@@ -68,6 +68,7 @@ test('the built program starts to the main window with every channel handled and
   for (const name of ['persist:velmor-courts', 'default']) {
     assert.deepEqual(record.sessions[name]?.slice(0, 2), ['setPermissionRequestHandler', 'setPermissionCheckHandler'], name);
   }
+  assert.ok(record.sessions['persist:velmor-courts']?.includes('on will-download'), 'court downloads are saved by the shell');
   assert.deepEqual(record.missing, [], 'the program asked electron for something the stand-in does not offer');
 });
 

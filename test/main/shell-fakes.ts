@@ -253,7 +253,11 @@ export function fakeShell(overrides: Partial<MainWindowContext<FakeTypes>> = {})
     applyWindowsIdentity: (window) => log.push(`identity ${(window as { name?: string }).name ?? '?'}`),
     openTrustedViewerWindow: (target) => opened.push(target),
     // The steps every window must have; a test that records them replaces these.
-    seams: { setupDashboardMediaPermissions: (page) => ({ page }), installCloseHandlers: () => undefined },
+    seams: {
+      setupDashboardMediaPermissions: (page) => ({ page }),
+      installCourtDownloadHandler: () => undefined,
+      installCloseHandlers: () => undefined,
+    },
     warn: (message) => warnings.push(message),
     ...overrides,
   };

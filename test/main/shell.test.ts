@@ -139,6 +139,7 @@ function wiringThatRecords(log: string[]): ShellWiring<FakeShellTypes> {
           return 'controller';
         },
         setupDashboardMediaPermissions: () => log.push('media permissions'),
+        installCourtDownloadHandler: () => log.push('court download handler'),
         installCloseHandlers: (window) => log.push(`close handlers ${window.name}`),
       },
       readiness: {
@@ -182,6 +183,7 @@ test('whole start-up of a development run: load, then readiness in order, then t
     'courtSession.setPermissionRequestHandler',
     'courtSession.setPermissionCheckHandler',
     `mkdir ${path.join('/tmp/t', 'velmor-bulk')}`,
+    'court download handler',
     'controller over court-main and court-process',
     'dashboard.loadURL https://app.orva.test',
     'close handlers window0',
@@ -220,7 +222,9 @@ test('activation rebuilds only a missing main window, without the start-up steps
   const started = startShell(fake.platform, {
     withState: (shellState) => {
       state = shellState;
-      return { window: { setupDashboardMediaPermissions: () => null, installCloseHandlers: () => undefined } };
+      return {
+        window: { setupDashboardMediaPermissions: () => null, installCourtDownloadHandler: () => undefined, installCloseHandlers: () => undefined },
+      };
     },
   });
   fake.ready();
