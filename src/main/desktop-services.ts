@@ -26,7 +26,7 @@ import { synchronizationHandlers } from './synchronization';
 export type ServiceWindow<V> = RecoveryWindow & BusyCloseWindow & ClosingWindow<V> & NotificationClickWindow;
 export type ServiceView = RecoveryView & ClosingView & { readonly webContents: MediaPage & RecoveryView['webContents'] };
 
-export type ServiceState<W, V> = Omit<RecoveryState<W & RecoveryWindow, V & RecoveryView>, never> &
+export type ServiceState<W extends RecoveryWindow, V extends RecoveryView> = RecoveryState<W, V> &
   BusyCloseState<W> & {
     mainWindow: W | null;
     dashboardView: V | null;
