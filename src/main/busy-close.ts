@@ -33,7 +33,7 @@ export interface BusyCloseState<W> {
   scraperView: { readonly webContents: ClosablePage } | null;
   processoView: { readonly webContents: ClosablePage } | null;
   closingView: { readonly webContents: ClosablePage } | null;
-  scraperController: { abort(): unknown } | null;
+  scraperController: { abort(): unknown; courtTransfers?: { clear(): Promise<void> } } | null;
   localAgent: { readonly busy: boolean; stop(): Promise<unknown> } | null;
   providerRuntimes: { readonly busy: boolean; stop(): Promise<unknown> } | null;
   activityNotifications: { dispose(): void } | null;
@@ -198,6 +198,13 @@ export function installCloseHandlers<W extends BusyCloseWindow>(deps: BusyCloseD
         if (page && !page.isDestroyed()) page.close({ waitForBeforeUnload: false });
       }, '[Lifecycle] View cleanup failed:');
     }
+    // Staged court documents live only behind the controller's handles: once it is forgotten nobody
+    // could upload or remove them, so they go now.
+    guard(() => {
+      state.scraperController?.courtTransfers?.clear().catch((error: unknown) => {
+        warn(`[Lifecycle] Court document cleanup failed: ${messageOf(error)}`);
+      });
+    }, '[Lifecycle] Court document cleanup failed:');
     state.dashboardView = null;
     state.scraperView = null;
     state.processoView = null;

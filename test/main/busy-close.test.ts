@@ -82,7 +82,10 @@ function setup(options: SetupOptions = {}) {
     scraperView: { webContents: fakePage(log, 'main') },
     processoView: { webContents: fakePage(log, 'processo') },
     closingView: null,
-    scraperController: { abort: () => log.push('controller.abort') },
+    scraperController: {
+      abort: () => log.push('controller.abort'),
+      courtTransfers: { clear: () => (log.push('transfers.clear'), Promise.resolve()) },
+    },
     localAgent: {
       busy: options.agentBusy ?? false,
       stop: () => (log.push('agent.stop'), options.agentStop ? options.agentStop() : Promise.resolve()),
@@ -130,6 +133,7 @@ const CLOSED_STEPS = [
   'main.close {"waitForBeforeUnload":false}',
   'processo.close {"waitForBeforeUnload":false}',
   'closing.close {"waitForBeforeUnload":false}',
+  'transfers.clear',
 ];
 
 describe('the busy close', () => {
@@ -278,6 +282,7 @@ describe('after the window has closed', () => {
       'popout.destroy',
       'dashboard.close {"waitForBeforeUnload":false}',
       'processo.close {"waitForBeforeUnload":false}',
+      'transfers.clear',
     ]);
     assert.ok(warnings.some((line) => line.startsWith('[Lifecycle] View cleanup failed: page gone')));
     assert.ok(warnings.some((line) => line.includes('toast gone')));
