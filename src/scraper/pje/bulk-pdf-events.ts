@@ -1,9 +1,15 @@
 // Ties split documents to timeline events through the events the dashboard
 // saved. Saved events are read leniently: they may come from older dashboard
 // builds with other field names.
-import type { PjeTimelineEvent } from './timeline-types';
+import type { PjeTimelineDocument, PjeTimelineEvent } from './timeline-types';
 
 type Lenient = Record<string, unknown>;
+
+// The timeline reader's own field names, and the older ones beside them.
+const EVENT_NUMBER_KEYS = ['numero_evento' satisfies keyof PjeTimelineEvent, 'numero'];
+const DOCUMENT_LIST_KEYS = ['documentos' satisfies keyof PjeTimelineEvent, 'documents'];
+const DOCUMENT_ID_KEYS = ['doc_id', 'id' satisfies keyof PjeTimelineDocument, 'pjeDocId'];
+const DOCUMENT_NAME_KEYS = ['name' satisfies keyof PjeTimelineDocument, 'nome'];
 
 const isRecord = (value: unknown): value is Lenient => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -15,15 +21,14 @@ function firstPresent(record: Lenient, keys: readonly string[]): unknown {
 }
 
 function eventNumber(event: Lenient): number {
-  const value = firstPresent(event, ['numero_evento', 'numero']);
+  const value = firstPresent(event, EVENT_NUMBER_KEYS);
   const number = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : value;
   return typeof number === 'number' && Number.isSafeInteger(number) ? number : 0;
 }
 
 function eventDocuments(event: Lenient): unknown[] {
-  if (Array.isArray(event.documentos)) return event.documentos as unknown[];
-  if (Array.isArray(event.documents)) return event.documents as unknown[];
-  return [];
+  const key = DOCUMENT_LIST_KEYS.find((name) => Array.isArray(event[name]));
+  return key === undefined ? [] : (event[key] as unknown[]);
 }
 
 export interface EventNumbers {
@@ -31,10 +36,11 @@ export interface EventNumbers {
   of(docId: string, nome: string): number;
 }
 
-/** `savedEvents` as `PjeTimelineEvent`s, or in the older shapes the dashboard may still hold. */
-export type SavedEvents = readonly PjeTimelineEvent[] | readonly unknown[] | unknown;
-
-export function eventNumbers(savedEvents: SavedEvents): EventNumbers {
+/**
+ * `savedEvents`: `PjeTimelineEvent`s as the timeline reader gave them, or in
+ * the older shapes the dashboard may still hold; anything else counts as none.
+ */
+export function eventNumbers(savedEvents: unknown): EventNumbers {
   const byId = new Map<string, number>();
   const byName = new Map<string, number>();
   const nameCounts = new Map<string, number>();
@@ -43,10 +49,10 @@ export function eventNumbers(savedEvents: SavedEvents): EventNumbers {
     const number = eventNumber(event);
     for (const document of eventDocuments(event)) {
       if (!isRecord(document)) continue;
-      const id = firstPresent(document, ['doc_id', 'id', 'pjeDocId']);
+      const id = firstPresent(document, DOCUMENT_ID_KEYS);
       // A later event overrides an earlier one.
       if (typeof id === 'string' || typeof id === 'number') byId.set(String(id), number);
-      const name = firstPresent(document, ['name', 'nome']);
+      const name = firstPresent(document, DOCUMENT_NAME_KEYS);
       if (typeof name === 'string') {
         byName.set(name, number);
         nameCounts.set(name, (nameCounts.get(name) ?? 0) + 1);

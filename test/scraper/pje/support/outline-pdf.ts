@@ -1,7 +1,7 @@
 // Whole-case PDFs as the court writes them, made for the tests: pages of
 // distinct widths (so a cut document shows which source pages it holds) and an
 // outline built by hand, since the PDF writer has no outline support.
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNull, PDFNumber, PDFRef, PDFString } from 'pdf-lib';
+import { type PDFArray, type PDFDict, PDFDocument, PDFHexString, PDFName, PDFNull, PDFNumber, type PDFRef, PDFString } from 'pdf-lib';
 
 /** Where an outline entry points. */
 export type OutlineTarget =
