@@ -2,8 +2,8 @@
 // its entries name: the court writes one entry per document at its first page,
 // titled "type | display name | NUM: id | dd/mm/yyyy hh:mm".
 import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api';
-import type { PdfReader } from './pdf-runtime';
-import { structureReaderSettings } from './pdf-runtime';
+import { copyInTurns } from './bulk-pdf-bytes';
+import { structureReaderSettings, type PdfReader } from './pdf-runtime';
 
 export interface OutlineEntry {
   /** Empty when the entry has none. */
@@ -46,7 +46,8 @@ async function walk(document: PDFDocumentProxy, nodes: unknown, entries: Outline
 
 /** Page count and outline; the reader's document is closed before this answers. */
 export async function readPdfOutline(pdfjs: PdfReader, bytes: Uint8Array): Promise<PdfOutline> {
-  const task = pdfjs.getDocument(structureReaderSettings(bytes));
+  // The reader takes over the buffer it is given; the writer reads `bytes` next.
+  const task = pdfjs.getDocument(structureReaderSettings(await copyInTurns(bytes)));
   try {
     const document = await task.promise;
     const entries: OutlineEntry[] = [];

@@ -1,10 +1,12 @@
 // Cuts the court's whole-case PDF into one PDF per document by its outline:
 // the reader reads the outline once, the writer loads the pages once and saves
 // each document once. It runs in the main process, on this call's own copy.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { PDFDocument as PdfWriterDocument } from 'pdf-lib';
 import type { ScraperController } from '../controller';
 import type { CourtActionParams } from '../dispatcher';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { decodeBase64InTurns } from './bulk-pdf-bytes';
 import { eventNumbers } from './bulk-pdf-events';
 import { documentEntries, documentPages, readPdfOutline, type OutlineEntry } from './bulk-pdf-outline';
 
@@ -86,7 +88,7 @@ export async function splitBulkPdf(
       throw new Error(`PDF_TOO_LARGE: the whole-case PDF is larger than ${mib(limits.maxSourceBytes)}`);
     }
     const pdfjs = await controller.loadPjePdfRuntime();
-    const bytes = new Uint8Array(Buffer.from(pdfBase64, 'base64'));
+    const bytes = await decodeBase64InTurns(pdfBase64);
     const outline = await readPdfOutline(pdfjs, bytes);
     if (outline.entries.length === 0) {
       return { success: true, data: { documents: [], totalPages: outline.totalPages, message: NO_OUTLINE } };
@@ -115,6 +117,9 @@ async function cutDocuments(
   const documents: PjeSplitDocument[] = [];
   let outputBytes = 0;
   for (const [position, entry] of wanted.entries()) {
+    // The writer never yields on a small document: without this turn the
+    // whole cut would hold the main process's events until it ends.
+    await nextTurn();
     controller.checkAbort();
     // An entry whose destination could not be resolved has no pages to cut.
     if (entry.page === undefined) continue;

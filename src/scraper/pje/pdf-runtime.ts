@@ -64,12 +64,12 @@ export async function loadPjePdfRuntime(location: PdfRuntimeLocation): Promise<P
 
 /**
  * Reader settings for structure reading only (pages, outline, destinations):
- * nothing a document holds is evaluated, fetched or drawn, and no image is decoded.
+ * nothing a document holds is evaluated, fetched or drawn, and no image is
+ * decoded. The reader takes over the buffer of `data`: pass one nothing else uses.
  */
-export function structureReaderSettings(bytes: Uint8Array): DocumentInitParameters {
+export function structureReaderSettings(data: Uint8Array): DocumentInitParameters {
   return {
-    // A copy: the reader takes over the buffer it is given.
-    data: new Uint8Array(bytes),
+    data,
     isEvalSupported: false,
     useSystemFonts: false,
     disableFontFace: true,

@@ -41,10 +41,13 @@ export async function sourcePagesOf(bytes: Uint8Array): Promise<number[]> {
 function randomImage(document: PDFDocument, bytes: number, seed: number): PDFRef {
   const side = Math.max(1, Math.floor(Math.sqrt(bytes)));
   const data = new Uint8Array(side * side);
-  let state = seed * 2654435761 + 1;
+  // xorshift32: noise that does not compress, as scans barely do.
+  let state = (seed * 2654435761) >>> 0 || 1;
   for (let i = 0; i < data.length; i += 1) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    data[i] = state >>> 24;
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    data[i] = state & 0xff;
   }
   const stream = document.context.flateStream(data, {
     Type: 'XObject',
