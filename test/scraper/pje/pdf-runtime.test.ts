@@ -2,7 +2,7 @@
 // the runtime check's answers, and that nothing of it loads at start-up.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it, mock } from 'node:test';
@@ -101,17 +101,12 @@ describe('pjePdfRuntimeCheck', () => {
 
 describe('start-up', () => {
   it('loads neither the canvas library nor a PDF library with the main program’s modules', () => {
-    // The composition root's own imports, short of Electron itself.
-    const modules = [
-      'src/scraper/controller.ts',
-      'src/scraper/dispatcher.ts',
-      'src/main/shell.ts',
-      'src/main/court-wiring.ts',
-      'src/main/local-agent.ts',
-      'src/main/desktop-updater.ts',
-      'src/scraper/availability.ts',
-      'src/agent-providers/process-lifecycle.ts',
-    ];
+    // Every module the composition root loads, short of Electron itself.
+    const root = readFileSync(path.join(REPO, 'src', 'main', 'index.ts'), 'utf8');
+    const modules = [...root.matchAll(/^import (?!type )[^;]*? from '(\.[^']+)';/gms)].map((match) =>
+      path.relative(REPO, path.resolve(REPO, 'src', 'main', `${match[1]}.ts`)),
+    );
+    assert.ok(modules.includes(path.join('src', 'scraper', 'controller.ts')), modules.join(', '));
     const probe = [
       ...modules.map((file) => `require(${JSON.stringify(path.join(REPO, file))});`),
       'const loaded = Object.keys(require.cache).filter((file) => /@napi-rs|pdfjs-dist|pdf-lib/.test(file));',
