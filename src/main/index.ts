@@ -140,6 +140,7 @@ const wiring: ShellWiring<ElectronShell> = {
                 (options) => net.request(options),
                 (page === processoView.webContents ? processoView : scraperView).webContents.session,
               ),
+            pdfRuntime: { programFolder: __dirname, development: !app.isPackaged },
           }),
       },
       readiness: { ...court.readiness, setupAutoUpdater: updater.setupAutoUpdater },

@@ -2,7 +2,6 @@
 // file holds its frame (which page is addressed, page scripts, bounded waits,
 // loads with retry, file inputs, capture, abort, prompts and the lease); the
 // workflows live in per-portal modules and reach the pages only through it.
-import './canvas-globals';
 import type { CourtViewName } from '../main/state';
 import { assertAllowedCourtUrl } from '../security/url-policy';
 import { DEFAULT_SETTINGS, type CourtSettings } from '../settings';
@@ -15,6 +14,7 @@ import { executeCourtAction } from './dispatcher';
 import { getEprocTotpFieldSelector } from './eproc/totp-field';
 import { runPageScript } from './page-exec';
 import { pageScript } from './page-script';
+import { loadPjePdfRuntime, type PdfReader, type PdfRuntimeLocation } from './pje/pdf-runtime';
 import { generateTOTP, getTotpTimeMs, resolveTotpCode } from './totp';
 import type {
   CourtActionResult,
@@ -68,6 +68,8 @@ export interface ScraperControllerOptions {
   totpTimeSources?: readonly string[];
   /** Replaces the one-time-code computation from a clean base32 secret. */
   generateTotp?: (secret: string) => Promise<string>;
+  /** Where the PDF reader's worker file is; by default the program's own folder of a packaged run. */
+  pdfRuntime?: PdfRuntimeLocation;
 }
 
 const systemClock: ControllerClock = {
@@ -134,6 +136,7 @@ export class ScraperController {
   private readonly totpTimeSources: readonly string[];
   private readonly totpGenerator: ((secret: string) => Promise<string>) | undefined;
   private readonly courtFetcherFor: ((page: CourtPage) => CourtFetcher) | undefined;
+  private readonly pdfRuntime: PdfRuntimeLocation;
 
   constructor(view: CourtView, processoView: CourtView, mainWindow: unknown, options: ScraperControllerOptions = {}) {
     const clock = options.clock ?? systemClock;
@@ -161,6 +164,8 @@ export class ScraperController {
     this.totpTimeSources = options.totpTimeSources ?? DEFAULT_SETTINGS.totpTimeSources;
     this.totpGenerator = options.generateTotp;
     this.courtFetcherFor = options.courtFetcher;
+    // Bundled, this module's folder is the program's own.
+    this.pdfRuntime = options.pdfRuntime ?? { programFolder: __dirname, development: false };
   }
 
   /** The page of the court view that `activeView` names, read anew at every use. */
@@ -187,6 +192,11 @@ export class ScraperController {
   /** The single entry point of court work; the action table lives with the dispatcher. */
   execute(action: string, params: unknown, onStatus: ScraperStatusCallback): Promise<CourtActionResult> {
     return executeCourtAction(this, action, params, onStatus);
+  }
+
+  /** The PDF reader, ready for use; throws "PDF worker is missing: " and the path looked for last. */
+  loadPjePdfRuntime(): Promise<PdfReader> {
+    return loadPjePdfRuntime(this.pdfRuntime);
   }
 
   // ---- page access ----

@@ -11,8 +11,10 @@ import { pjeNavigateToAcervo } from './pje/acervo-navigate';
 import { pjeExtractAcervoPage } from './pje/acervo-page';
 import { pjeAcervoFirstPage, pjeAcervoNextPage } from './pje/acervo-paging';
 import { pjeClickAcervoCaixa, pjeClickAcervoNode, pjeListAcervoNodes } from './pje/acervo-tree';
+import { pjeSplitBulkPdf } from './pje/bulk-pdf-split';
 import { pjeCaptureProcessoUrl } from './pje/capture-url';
 import { pjeLogin } from './pje/login';
+import { pjePdfRuntimeCheck } from './pje/pdf-runtime-check';
 import type { CourtActionResult, EprocCredentials, ScraperStatusCallback } from './types';
 
 /** Every action the dispatcher knows, in its order: 17 eproc, 29 PJe, 3 general. */
@@ -205,6 +207,8 @@ export const COURT_ACTIONS: CourtActionTable = {
   pjeAcervoNextPage: { run: pjeAcervoNextPage },
   pjeAcervoFirstPage: { run: pjeAcervoFirstPage },
   uploadCourtDownload: { run: uploadCourtDownload },
+  pjePdfRuntimeCheck: { run: (controller, _params, onStatus) => pjePdfRuntimeCheck(controller, onStatus) },
+  pjeSplitBulkPdf: { run: pjeSplitBulkPdf },
   navigateToURL: { run: (controller, params, onStatus) => controller.navigateToURL(params, onStatus) },
   capture: { run: (controller, params, onStatus) => controller.captureScreenshot(params, onStatus) },
 };
