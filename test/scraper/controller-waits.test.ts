@@ -153,8 +153,13 @@ describe('waitForNavigation', () => {
   const links = `<a id="ok" href="/next">next</a><a id="down" href="https://127.0.0.1:PORT/">down</a><a id="frames" href="/frames">frames</a>`;
 
   // The click runs after the script has answered: a refused load commits its error page so fast
-  // that a click inside the script itself could end the script first.
+  // that a click inside the script itself could end the script first. Under load the answer can
+  // still arrive after that commit; the click has happened either way, which is all these tests need.
   const clickLater = (id: string) => `setTimeout(() => document.getElementById(${JSON.stringify(id)}).click(), 0)`;
+  const click = (controller: { exec(code: string): Promise<unknown> }, id: string) =>
+    controller.exec(clickLater(id)).catch((error: unknown) => {
+      if (!(error instanceof Error) || !/navigated away/.test(error.message)) throw error;
+    });
 
   function setUp() {
     harness.server.page({ host: EPROC, path: '/next' }, '<p>next</p>');
@@ -167,7 +172,7 @@ describe('waitForNavigation', () => {
       const { page, controller } = await setUp();
       const listeners = page.listenerCount('did-fail-load');
       const navigation = controller.waitForNavigation();
-      await controller.exec(clickLater(link));
+      await click(controller, link);
       await navigation;
       assert.equal(page.listenerCount('did-fail-load'), listeners);
     }
@@ -177,7 +182,7 @@ describe('waitForNavigation', () => {
     const { controller } = await setUp();
     const navigation = controller.waitForNavigation();
     const failure = assert.rejects(navigation, { message: 'Load failed: -102 ERR_CONNECTION_REFUSED' });
-    await controller.exec(clickLater('down'));
+    await click(controller, 'down');
     await failure;
   });
 
