@@ -173,10 +173,49 @@ describe('input and printing', () => {
   });
 });
 
+describe('windows and dialogs, as the app sets up its court views', () => {
+  it('closes and records every window a page opens, by script or by link', async () => {
+    harness.server.page({ host: EPROC, path: '/' }, '<a id="link" href="/janela-link" target="_blank">abrir</a>');
+    harness.server.page({ host: EPROC, path: /^\/janela/ }, '<p>janela</p>');
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(EPROC));
+
+    // A user gesture, so the browser's pop-up blocker does not stop the windows before the harness sees them.
+    await page.executeJavaScript('window.open("/janela-script", "visualizador", "width=300"); 1', true);
+    await page.executeJavaScript('document.getElementById("link").click()', true);
+
+    const targets = async () =>
+      ((await harness.browser.connection.send<{ targetInfos: { openerId?: string }[] }>('Target.getTargets')).targetInfos)
+        .filter((info) => info.openerId === page.targetId).length;
+    for (let attempt = 0; attempt < 100 && (page.openedWindows.length < 2 || (await targets()) > 0); attempt += 1) await delay(20);
+    assert.deepEqual(page.openedWindows, [
+      { url: harness.url(EPROC, '/janela-script'), windowName: 'visualizador' },
+      { url: harness.url(EPROC, '/janela-link'), windowName: '_blank' },
+    ]);
+    assert.equal(await targets(), 0, 'no window the page opened is left open');
+    assert.equal(page.getURL(), harness.url(EPROC));
+  });
+
+  it("gives every document the shell's dialog suppression at DOM-ready: alerts drop, confirms answer yes", async () => {
+    harness.server.page({ host: EPROC, path: '/' }, '<p>um</p>');
+    harness.server.page({ host: EPROC, path: '/dois' }, '<p>dois</p>');
+    const page = await harness.newPage();
+    for (const path of ['/', '/dois']) {
+      await page.loadURL(harness.url(EPROC, path));
+      // Nobody answers native dialogs here: a page that raised one would never answer the script.
+      assert.deepEqual(await page.executeJavaScript('[alert("Aviso"), confirm("Continuar?")]'), [null, true]);
+    }
+    assert.deepEqual(page.dialogSuppressionLog, [
+      '[DialogSuppress] scraperView dom-ready — suppressing alert/confirm',
+      '[DialogSuppress] scraperView dom-ready — suppressing alert/confirm',
+    ]);
+  });
+});
+
 describe('debugger channel', () => {
   it('passes protocol commands through, delivers events, and leaves page dialogs to its user', async () => {
     harness.server.page({ host: EPROC, path: '/' }, '<p>dialogs</p>');
-    const page = await harness.newPage();
+    const page = await harness.newPage({ nativeDialogs: true });
     await page.loadURL(harness.url(EPROC));
     const channel = page.debugger;
     channel.attach('1.3');

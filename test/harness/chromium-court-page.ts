@@ -17,6 +17,7 @@ import type { CourtPage, CourtPageImage, CourtSession, FailLoadListener } from '
 import type { CdpConnection, CdpEvent } from './cdp-pipe';
 import { ChromiumDebugger } from './chromium-debugger';
 import { inputCommand, printParameters } from './chromium-input';
+import { denyOpenedWindows, type OpenedWindow } from './chromium-windows';
 import { electronEvent } from './electron-event';
 import { netErrorName, netErrorNumber } from './net-errors';
 
@@ -55,6 +56,10 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
   readonly loadLog: string[] = [];
   /** Test record: how many scripts the page was asked to run. */
   scriptCount = 0;
+  /** Test record: the windows the page asked for; each was closed at once, as the app denies them. */
+  openedWindows: readonly OpenedWindow[] = [];
+  /** Test record: the shell's dialog-suppression log lines, when the harness installed it. */
+  readonly dialogSuppressionLog: string[] = [];
 
   private url = '';
   private loading = false;
@@ -89,6 +94,7 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
     const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
     const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const page = new ChromiumCourtPage(connection, targetId, sessionId, browserContextId);
+    page.openedWindows = await denyOpenedWindows(connection, targetId, sessionId);
     await page.send('Page.enable');
     await page.send('Network.enable');
     const { frameTree } = await page.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');

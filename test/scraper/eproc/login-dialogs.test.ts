@@ -11,9 +11,10 @@ let harness: CourtHarness;
 
 useCourtHarness((started) => (harness = started));
 
-async function showing(host: string, body = '<p>página</p>') {
+/** The observer's own tests raise native dialogs after the load, which the shell's suppression would drop. */
+async function showing(host: string, body = '<p>página</p>', nativeDialogs = true) {
   harness.server.page({ host, path: '/p' }, `<!doctype html><html><head><meta charset="utf-8"><title>antes</title></head><body>${body}</body></html>`);
-  const page = await harness.newPage();
+  const page = await harness.newPage({ nativeDialogs });
   await page.loadURL(harness.url(host, '/p'));
   const controller = harness.controller(page, { clock: new ScaledClock(20) });
   return { page, controller };
@@ -56,7 +57,8 @@ describe('credential-rejection text', () => {
 
 describe('page hook', () => {
   it("keeps a rejection and passes it on in the system's words, drops other alerts and answers confirms", async () => {
-    const { controller } = await showing(FIXTURE_HOSTS.eproc, `<script>window.shown = []; window.alert = function (m) { window.shown.push(m); };</script>`);
+    const { controller } = await showing(FIXTURE_HOSTS.eproc);
+    await controller.exec('window.shown = []; window.alert = function (m) { window.shown.push(m); }; 1');
     await dismissAlert(controller);
     await dismissAlert(controller);
     const seen = await controller.exec(`alert('Aviso de manutenção'); alert('Usuário ou senha inválidos'); [window.shown, window.__orvaCredentialRejected === true, confirm('Sair?')]`);
@@ -81,7 +83,7 @@ describe('dialog observer', () => {
 
   it("leaves the rejection alert of a page on another origin unanswered", async () => {
     new EprocPortal().install(harness.server);
-    const page = await harness.newPage();
+    const page = await harness.newPage({ nativeDialogs: true });
     await page.loadURL(harness.url(FIXTURE_HOSTS.outside, '/alerta'));
     const controller = harness.controller(page, { clock: new ScaledClock(20) });
     withCreds(controller);
