@@ -1,8 +1,10 @@
 // A CourtPage over one headless-Chromium page target, behaving as Electron's
 // webContents does where the controller can tell: scripts wait while the main
-// frame loads and fail when the page goes away; loads settle as loadURL's do
-// and fail with the ERR_… name and number; the debugger passes protocol
-// commands and events through. Page dialogs are never answered here.
+// frame loads, never answer once their document is replaced, fail when the
+// page goes away and when their value cannot be cloned; loads settle as
+// loadURL's do and fail with the ERR_… name and number; loading events count
+// every frame; the debugger passes protocol commands and events through.
+// Page dialogs are never answered here.
 import { EventEmitter } from 'node:events';
 import type {
   Cookie,
@@ -40,6 +42,17 @@ function rejectionMessage(details: ExceptionDetails): string {
   return exception && 'value' in exception ? String(exception.value) : details.text;
 }
 
+/** Electron's answer when a script's value cannot cross to the main process (a DOM node, a function). */
+export const SCRIPT_NOT_CLONEABLE_MESSAGE = 'An object could not be cloned.';
+
+/** The protocol's answers for a script whose document was replaced while it ran. */
+function documentReplaced(error: unknown): boolean {
+  return error instanceof Error && /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed/.test(error.message);
+}
+
+/** Run in the page on the script's value: the structured clone Electron's answer goes through. */
+const CLONE_CHECK = 'function () { structuredClone(this); return this; }';
+
 /** An Error as Electron's loadURL rejects with it. */
 export function loadError(errorCode: number, errorDescription: string, url: string): Error {
   const error = new Error(`${errorDescription} (${errorCode}) loading '${url.slice(0, 2048)}'`);
@@ -63,6 +76,8 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
 
   private url = '';
   private loading = false;
+  /** Frames loading now, the main frame included while it loads: Electron's loading events count them all. */
+  private readonly loadingFrames = new Set<string>();
   private destroyed = false;
   private mainFrameId = '';
   private history = { index: 0, length: 1 };
@@ -160,20 +175,32 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
       };
       this.once('render-process-gone', onGone);
       this.once('destroyed', onGone);
-      this.send<{ result: { value?: unknown }; exceptionDetails?: ExceptionDetails }>('Runtime.evaluate', {
-        expression: code,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture,
-      }).then(
-        ({ result, exceptionDetails }) => {
-          if (!exceptionDetails) done(() => resolve(result.value));
-          else if (exceptionDetails.text === 'Uncaught') done(() => reject(new Error(SCRIPT_FAILED_MESSAGE)));
-          else done(() => reject(new Error(rejectionMessage(exceptionDetails))));
+      this.evaluate(code, userGesture).then(
+        (value) => done(() => resolve(value)),
+        (error: unknown) => {
+          // As Electron: a script whose document was replaced never answers; the page's events tell what happened.
+          if (documentReplaced(error)) return;
+          done(() => reject(error instanceof Error ? error : new Error(String(error))));
         },
-        (error: unknown) => done(() => reject(error instanceof Error ? error : new Error(String(error)))),
       );
     });
+  }
+
+  private async evaluate(code: string, userGesture: boolean): Promise<unknown> {
+    type Answer = { result: { value?: unknown; objectId?: string }; exceptionDetails?: ExceptionDetails };
+    const { result, exceptionDetails } = await this.send<Answer>('Runtime.evaluate', { expression: code, awaitPromise: true, userGesture });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.text === 'Uncaught' ? SCRIPT_FAILED_MESSAGE : rejectionMessage(exceptionDetails));
+    }
+    if (result.objectId === undefined) return result.value;
+    const objectId = result.objectId;
+    try {
+      const cloned = await this.send<Answer>('Runtime.callFunctionOn', { objectId, functionDeclaration: CLONE_CHECK, returnByValue: true });
+      if (cloned.exceptionDetails) throw new Error(SCRIPT_NOT_CLONEABLE_MESSAGE);
+      return cloned.result.value;
+    } finally {
+      this.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
   }
 
   private nextStopLoading(): Promise<void> {
@@ -205,14 +232,19 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
         this.removeListener('did-finish-load', finish);
         this.removeListener('did-fail-load', onFail);
         this.removeListener('did-start-navigation', onStart);
-        this.removeListener('did-stop-loading', finish);
-        this.removeListener('destroyed', finish);
+        this.removeListener('did-stop-loading', onStop);
+        this.removeListener('destroyed', onStop);
       };
       function finish(): void {
         cleanup();
         if (failure) reject(loadError(failure.code, failure.description, failure.url));
         else resolve();
       }
+      // Loading stopped with neither a finished nor a failed load (a 204 answer, a download): Electron's generic failure.
+      const onStop = () => {
+        if (!failure) failure = { code: netErrorNumber('ERR_FAILED'), description: 'ERR_FAILED', url };
+        finish();
+      };
       const onFail: FailLoadListener = (_event, code, description, validatedURL, isMainFrame) => {
         if (!failure && isMainFrame) failure = { code, description, url: validatedURL };
         if (!navigationStarted && isMainFrame) finish();
@@ -230,8 +262,8 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
       this.on('did-finish-load', finish);
       this.on('did-fail-load', onFail);
       this.on('did-start-navigation', onStart);
-      this.on('did-stop-loading', finish);
-      this.on('destroyed', finish);
+      this.on('did-stop-loading', onStop);
+      this.on('destroyed', onStop);
     });
     settled.catch(() => {});
     this.startLoading();
@@ -274,13 +306,23 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
   private startLoading(): void {
     if (this.loading) return;
     this.loading = true;
-    this.emit('did-start-loading');
+    this.frameLoading(this.mainFrameId, true);
   }
 
   private stopLoading(): void {
     if (!this.loading) return;
     this.loading = false;
-    this.emit('did-stop-loading');
+    this.frameLoading(this.mainFrameId, false);
+  }
+
+  /** did-start-loading when the first frame starts, did-stop-loading when the last one stops. */
+  private frameLoading(frameId: string, started: boolean): void {
+    const before = this.loadingFrames.size > 0;
+    if (started) this.loadingFrames.add(frameId);
+    else this.loadingFrames.delete(frameId);
+    const now = this.loadingFrames.size > 0;
+    if (!before && now) this.emit('did-start-loading');
+    if (before && !now) this.emit('did-stop-loading');
   }
 
   private refreshHistory(): void {
@@ -314,12 +356,23 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
         this.emit('did-start-navigation', Object.assign(electronEvent(), details), url, isSameDocument, isMainFrame, 0, 0);
         break;
       }
-      case 'Page.frameStartedLoading':
-        if ((params as { frameId: string }).frameId === this.mainFrameId) this.startLoading();
+      case 'Page.frameStartedLoading': {
+        const { frameId } = params as { frameId: string };
+        if (frameId === this.mainFrameId) this.startLoading();
+        else this.frameLoading(frameId, true);
         break;
-      case 'Page.frameStoppedLoading':
-        if ((params as { frameId: string }).frameId === this.mainFrameId && !this.awaitingStart) this.stopLoading();
+      }
+      case 'Page.frameStoppedLoading': {
+        const { frameId } = params as { frameId: string };
+        if (frameId !== this.mainFrameId) this.frameLoading(frameId, false);
+        else if (!this.awaitingStart) this.stopLoading();
         break;
+      }
+      case 'Page.frameDetached': {
+        const { frameId } = params as { frameId: string };
+        if (frameId !== this.mainFrameId && this.loadingFrames.has(frameId)) this.frameLoading(frameId, false);
+        break;
+      }
       case 'Network.requestWillBeSent': {
         const { requestId, type, frameId, request } = params as { requestId: string; type?: string; frameId?: string; request: { url: string } };
         if (type === 'Document' && frameId !== undefined) this.documentRequests.set(requestId, { frameId, url: request.url });
@@ -374,6 +427,7 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
         break;
       case 'Inspector.targetCrashed':
         this.loading = false;
+        this.loadingFrames.clear();
         this.emit('render-process-gone', electronEvent(), { reason: 'crashed', exitCode: -1 });
         break;
       default:
@@ -385,6 +439,7 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loading = false;
+    this.loadingFrames.clear();
     this.debugger.targetGone('target closed');
     this.emit('destroyed');
   }
