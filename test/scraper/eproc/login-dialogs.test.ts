@@ -64,6 +64,31 @@ describe('page hook', () => {
     const seen = await controller.exec(`alert('Aviso de manutenção'); alert('Usuário ou senha inválidos'); [window.shown, window.__orvaCredentialRejected === true, confirm('Sair?')]`);
     assert.deepEqual(seen, [['Credenciais eProc recusadas pelo tribunal.'], true, true]);
   });
+
+  // The shell silences every court document's dialogs at its DOM-ready; the hook may be installed before or after that.
+  const orders = [
+    { name: 'after the shell silenced the page', hookFirst: false },
+    { name: 'before the shell silenced the page (the hook was asked for while the page loaded)', hookFirst: true },
+  ];
+  for (const order of orders) {
+    it(`installed ${order.name}, a rejection sets the flag and opens no dialog`, async () => {
+      harness.server.page({ host: FIXTURE_HOSTS.eproc, path: '/p' }, '<!doctype html><title>eProc</title><p>página</p>');
+      const page = await harness.newPage();
+      const controller = harness.controller(page, { clock: new ScaledClock(20) });
+      const loaded = page.loadURL(harness.url(FIXTURE_HOSTS.eproc, '/p'));
+      // Asked for while the page loads, the hook runs when loading stops, ahead of the shell's script.
+      const early = order.hookFirst ? dismissAlert(controller) : null;
+      await loaded;
+      await early;
+      // Callers install the hook again at every step.
+      await dismissAlert(controller);
+
+      const answered = controller.exec(`alert('Usuário ou senha inválidos'); alert('Aviso'); window.__orvaCredentialRejected === true`);
+      const blocked = new Promise((resolve) => setTimeout(() => resolve('a dialog blocks the page'), 3_000));
+      assert.equal(await Promise.race([answered, blocked]), true);
+      assert.ok(page.dialogSuppressionLog.length > 0, 'the shell silenced the page');
+    });
+  }
 });
 
 describe('dialog observer', () => {
