@@ -78,6 +78,8 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
   private loading = false;
   /** Frames loading now, the main frame included while it loads: Electron's loading events count them all. */
   private readonly loadingFrames = new Set<string>();
+  /** Scripts asked for while the page loads wait here for loading to stop. */
+  private loadGate: Promise<void> | null = null;
   private destroyed = false;
   private mainFrameId = '';
   private history = { index: 0, length: 1 };
@@ -164,8 +166,10 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.assertAlive();
     this.scriptCount += 1;
-    // As Electron: a page without a document yet, or whose main frame loads, runs the script after the load.
-    if (this.url === '' || this.loading) await this.nextStopLoading();
+    // As Electron: a page without a document yet, or whose main frame loads, runs the script after the load,
+    // and scripts asked for meanwhile run in the order they were asked, ahead of any asked for later.
+    if (this.url === '' || this.loading) this.loadGate ??= this.gateOnStop();
+    if (this.loadGate) await this.loadGate;
     return new Promise<unknown>((resolve, reject) => {
       const onGone = () => done(() => reject(new Error('Court page went away while a script ran')));
       const done = (settle: () => void) => {
@@ -201,6 +205,16 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
     } finally {
       this.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
+  }
+
+  /** The next stop of loading, shared by every script waiting for it. */
+  private gateOnStop(): Promise<void> {
+    const gate = this.nextStopLoading();
+    const open = () => {
+      if (this.loadGate === gate) this.loadGate = null;
+    };
+    gate.then(open, open);
+    return gate;
   }
 
   private nextStopLoading(): Promise<void> {
