@@ -290,8 +290,10 @@ describe('windows and dialogs, as the app sets up its court views', () => {
     const page = await harness.newPage();
     for (const path of ['/', '/dois']) {
       await page.loadURL(harness.url(EPROC, path));
-      // Nobody answers native dialogs here: a page that raised one would never answer the script.
-      assert.deepEqual(await page.executeJavaScript('[alert("Aviso"), confirm("Continuar?")]'), [null, true]);
+      // Nobody answers native dialogs here: a page that raised one would never answer the script. Asked for
+      // right after the load, the script must still run after the shell's, which was asked for at DOM-ready.
+      const answer = page.executeJavaScript('[alert("Aviso"), confirm("Continuar?")]');
+      assert.deepEqual(await Promise.race([answer, delay(5_000).then(() => 'a dialog blocks the page')]), [null, true]);
     }
     assert.deepEqual(page.dialogSuppressionLog, [
       '[DialogSuppress] scraperView dom-ready — suppressing alert/confirm',

@@ -79,7 +79,7 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
   /** Frames loading now, the main frame included while it loads: Electron's loading events count them all. */
   private readonly loadingFrames = new Set<string>();
   /** Scripts asked for while the page loads wait here for loading to stop. */
-  private loadGate: Promise<void> | null = null;
+  private loadGate: { stop: Promise<void>; stopped: boolean } | null = null;
   private destroyed = false;
   private mainFrameId = '';
   private history = { index: 0, length: 1 };
@@ -168,8 +168,10 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
     this.scriptCount += 1;
     // As Electron: a page without a document yet, or whose main frame loads, runs the script after the load,
     // and scripts asked for meanwhile run in the order they were asked, ahead of any asked for later.
-    if (this.url === '' || this.loading) this.loadGate ??= this.gateOnStop();
-    if (this.loadGate) await this.loadGate;
+    const mustWait = this.url === '' || this.loading;
+    if (mustWait) this.loadGate ??= this.gateOnStop();
+    // A gate whose stop has come but whose waiters have not run yet still goes first.
+    if (this.loadGate && (mustWait || this.loadGate.stopped)) await this.loadGate.stop;
     return new Promise<unknown>((resolve, reject) => {
       const onGone = () => done(() => reject(new Error('Court page went away while a script ran')));
       const done = (settle: () => void) => {
@@ -208,12 +210,18 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
   }
 
   /** The next stop of loading, shared by every script waiting for it. */
-  private gateOnStop(): Promise<void> {
-    const gate = this.nextStopLoading();
+  private gateOnStop(): { stop: Promise<void>; stopped: boolean } {
+    const gate = { stop: Promise.resolve(), stopped: false };
+    const mark = () => {
+      gate.stopped = true;
+    };
+    this.once('did-stop-loading', mark);
+    gate.stop = this.nextStopLoading();
     const open = () => {
+      this.removeListener('did-stop-loading', mark);
       if (this.loadGate === gate) this.loadGate = null;
     };
-    gate.then(open, open);
+    gate.stop.then(open, open);
     return gate;
   }
 
