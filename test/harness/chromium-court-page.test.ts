@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { assertAllowedCourtUrl } from '../../src/security/url-policy';
 import { chromiumArguments } from './chromium';
-import { SCRIPT_FAILED_MESSAGE } from './chromium-court-page';
+import { SCRIPT_PAGE_NAVIGATED, runPageScript } from '../../src/scraper/page-exec';
+import { readPage } from '../../src/scraper/eproc/page-read';
+import { SCRIPT_FAILED_MESSAGE, SCRIPT_NOT_CLONEABLE_MESSAGE } from './chromium-court-page';
 import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from './court-harness';
 import { sendHtml } from './court-server';
 
@@ -83,6 +85,53 @@ describe('loads', () => {
     assert.deepEqual(failed, [false]);
   });
 
+  it('rejects with ERR_FAILED (-2) when loading stops without a finished or failed load: a 204 answer, a download', async () => {
+    harness.server.page({ host: EPROC, path: '/' }, '<p>antes</p>');
+    harness.server.route({ host: EPROC, path: '/vazio' }, (_request, response) => {
+      response.writeHead(204);
+      response.end();
+    });
+    harness.server.route({ host: EPROC, path: '/arquivo' }, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="peca.bin"' });
+      response.end(Buffer.alloc(64));
+    });
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(EPROC));
+    for (const path of ['/vazio', '/arquivo']) {
+      const address = harness.url(EPROC, path);
+      const error = (await page.loadURL(address).then(() => null, (e: unknown) => e)) as Error & { code: string; errno: number };
+      assert.ok(error instanceof Error, path);
+      assert.deepEqual([error.code, error.errno, error.message], ['ERR_FAILED', -2, `ERR_FAILED (-2) loading '${address}'`]);
+      assert.equal(page.getURL(), harness.url(EPROC), 'the page in place stays');
+      assert.equal(page.isLoadingMainFrame(), false);
+    }
+  });
+
+  it('fires did-start-loading and did-stop-loading for a sub-frame, leaving the main frame not loading', async () => {
+    harness.server.page({ host: EPROC, path: '/' }, '<p>principal</p>');
+    harness.server.route({ host: EPROC, path: '/quadro' }, async (_request, response) => {
+      await delay(300);
+      sendHtml(response, '<p>quadro</p>');
+    });
+    const page = await harness.newPage();
+    const idle = new Promise<void>((resolve) => page.once('did-stop-loading', () => resolve()));
+    await page.loadURL(harness.url(EPROC));
+    await idle;
+    const events: string[] = [];
+    page.on('did-start-loading', () => events.push(`start main:${page.isLoadingMainFrame()}`));
+    const stopped = new Promise<void>((resolve) =>
+      page.on('did-stop-loading', () => {
+        events.push(`stop main:${page.isLoadingMainFrame()}`);
+        resolve();
+      }),
+    );
+
+    await page.executeJavaScript('const f = document.createElement("iframe"); f.src = "/quadro"; document.body.appendChild(f); 1');
+    await stopped;
+
+    assert.deepEqual(events, ['start main:false', 'stop main:false']);
+  });
+
   it('loads a page again from the network when going back (no back/forward cache)', async () => {
     harness.server.page({ host: EPROC, path: '/a' }, '<p>a</p>');
     harness.server.page({ host: EPROC, path: '/b' }, '<p>b</p>');
@@ -135,11 +184,50 @@ describe('scripts', () => {
     await load;
   });
 
-  it('rejects a running script when the page navigates away, its renderer is lost or it is closed', async () => {
+  it('rejects a value that cannot be cloned, as Electron does, instead of answering {}', async () => {
+    harness.server.page({ host: EPROC, path: '/' }, '<p id="x">texto</p>');
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(EPROC));
+    for (const script of ['document.getElementById("x")', '(() => 1)', '({ node: document.body })', 'Promise.resolve([window.alert])']) {
+      await assert.rejects(page.executeJavaScript(script), { message: SCRIPT_NOT_CLONEABLE_MESSAGE }, script);
+    }
+    assert.deepEqual(await page.executeJavaScript('({ list: [1, "a", null], nested: { ok: true } })'), { list: [1, 'a', null], nested: { ok: true } });
+    assert.equal(await page.executeJavaScript('undefined'), undefined);
+  });
+
+  it('never answers a script whose document is replaced; the page-script guard reports the navigation', async () => {
     harness.server.page({ host: EPROC, path: '/one' }, '<p>one</p>');
     harness.server.page({ host: EPROC, path: '/two' }, '<p>two</p>');
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(EPROC, '/one'));
+    // The main frame commits the new document while the script still runs.
+    const navigating = 'new Promise(() => { location.href = "/two"; })';
+
+    let settled = false;
+    void page.executeJavaScript(navigating).then(() => (settled = true), () => (settled = true));
+    await new Promise<void>((resolve) => page.once('did-finish-load', () => resolve()));
+    await delay(300);
+    assert.equal(settled, false, 'Electron never answers such a script');
+
+    await page.loadURL(harness.url(EPROC, '/one'));
+    await assert.rejects(runPageScript(page, navigating), { message: SCRIPT_PAGE_NAVIGATED });
+    assert.equal(page.getURL(), harness.url(EPROC, '/two'));
+  });
+
+  it('runs a page read that a navigation cut short again on the new document', async () => {
+    harness.server.page({ host: EPROC, path: '/one' }, '<p>one</p>');
+    harness.server.page({ host: EPROC, path: '/two' }, '<p>two</p>');
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(EPROC, '/one'));
+    const controller = harness.controller(page);
+    const read = 'location.pathname === "/one" ? new Promise(() => { location.href = "/two"; }) : "lido em " + location.pathname';
+
+    assert.equal(await readPage(controller, read), 'lido em /two');
+  });
+
+  it('rejects a running script when its renderer is lost or the page is closed', async () => {
+    harness.server.page({ host: EPROC, path: '/one' }, '<p>one</p>');
     const endings: { name: string; end: (page: Awaited<ReturnType<CourtHarness['newPage']>>) => Promise<void> }[] = [
-      { name: 'navigation', end: async (page) => void page.executeJavaScript('setTimeout(() => { location.href = "/two"; }, 20); 1') },
       { name: 'renderer lost', end: (page) => page.crashRenderer() },
       { name: 'closed', end: (page) => page.close() },
     ];
@@ -173,10 +261,51 @@ describe('input and printing', () => {
   });
 });
 
+describe('windows and dialogs, as the app sets up its court views', () => {
+  it('closes and records every window a page opens, by script or by link', async () => {
+    harness.server.page({ host: EPROC, path: '/' }, '<a id="link" href="/janela-link" target="_blank">abrir</a>');
+    harness.server.page({ host: EPROC, path: /^\/janela/ }, '<p>janela</p>');
+    const page = await harness.newPage();
+    await page.loadURL(harness.url(EPROC));
+
+    // A user gesture, so the browser's pop-up blocker does not stop the windows before the harness sees them.
+    await page.executeJavaScript('window.open("/janela-script", "visualizador", "width=300"); 1', true);
+    await page.executeJavaScript('document.getElementById("link").click()', true);
+
+    const targets = async () =>
+      ((await harness.browser.connection.send<{ targetInfos: { openerId?: string }[] }>('Target.getTargets')).targetInfos)
+        .filter((info) => info.openerId === page.targetId).length;
+    for (let attempt = 0; attempt < 100 && (page.openedWindows.length < 2 || (await targets()) > 0); attempt += 1) await delay(20);
+    assert.deepEqual(page.openedWindows, [
+      { url: harness.url(EPROC, '/janela-script'), windowName: 'visualizador' },
+      { url: harness.url(EPROC, '/janela-link'), windowName: '_blank' },
+    ]);
+    assert.equal(await targets(), 0, 'no window the page opened is left open');
+    assert.equal(page.getURL(), harness.url(EPROC));
+  });
+
+  it("gives every document the shell's dialog suppression at DOM-ready: alerts drop, confirms answer yes", async () => {
+    harness.server.page({ host: EPROC, path: '/' }, '<p>um</p>');
+    harness.server.page({ host: EPROC, path: '/dois' }, '<p>dois</p>');
+    const page = await harness.newPage();
+    for (const path of ['/', '/dois']) {
+      await page.loadURL(harness.url(EPROC, path));
+      // Nobody answers native dialogs here: a page that raised one would never answer the script. Asked for
+      // right after the load, the script must still run after the shell's, which was asked for at DOM-ready.
+      const answer = page.executeJavaScript('[alert("Aviso"), confirm("Continuar?")]');
+      assert.deepEqual(await Promise.race([answer, delay(5_000).then(() => 'a dialog blocks the page')]), [null, true]);
+    }
+    assert.deepEqual(page.dialogSuppressionLog, [
+      '[DialogSuppress] scraperView dom-ready — suppressing alert/confirm',
+      '[DialogSuppress] scraperView dom-ready — suppressing alert/confirm',
+    ]);
+  });
+});
+
 describe('debugger channel', () => {
   it('passes protocol commands through, delivers events, and leaves page dialogs to its user', async () => {
     harness.server.page({ host: EPROC, path: '/' }, '<p>dialogs</p>');
-    const page = await harness.newPage();
+    const page = await harness.newPage({ nativeDialogs: true });
     await page.loadURL(harness.url(EPROC));
     const channel = page.debugger;
     channel.attach('1.3');

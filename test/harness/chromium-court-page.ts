@@ -1,8 +1,10 @@
 // A CourtPage over one headless-Chromium page target, behaving as Electron's
 // webContents does where the controller can tell: scripts wait while the main
-// frame loads and fail when the page goes away; loads settle as loadURL's do
-// and fail with the ERR_… name and number; the debugger passes protocol
-// commands and events through. Page dialogs are never answered here.
+// frame loads, never answer once their document is replaced, fail when the
+// page goes away and when their value cannot be cloned; loads settle as
+// loadURL's do and fail with the ERR_… name and number; loading events count
+// every frame; the debugger passes protocol commands and events through.
+// Page dialogs are never answered here.
 import { EventEmitter } from 'node:events';
 import type {
   Cookie,
@@ -17,6 +19,7 @@ import type { CourtPage, CourtPageImage, CourtSession, FailLoadListener } from '
 import type { CdpConnection, CdpEvent } from './cdp-pipe';
 import { ChromiumDebugger } from './chromium-debugger';
 import { inputCommand, printParameters } from './chromium-input';
+import { denyOpenedWindows, type OpenedWindow } from './chromium-windows';
 import { electronEvent } from './electron-event';
 import { netErrorName, netErrorNumber } from './net-errors';
 
@@ -39,6 +42,17 @@ function rejectionMessage(details: ExceptionDetails): string {
   return exception && 'value' in exception ? String(exception.value) : details.text;
 }
 
+/** Electron's answer when a script's value cannot cross to the main process (a DOM node, a function). */
+export const SCRIPT_NOT_CLONEABLE_MESSAGE = 'An object could not be cloned.';
+
+/** The protocol's answers for a script whose document was replaced while it ran. */
+function documentReplaced(error: unknown): boolean {
+  return error instanceof Error && /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed/.test(error.message);
+}
+
+/** Run in the page on the script's value: the structured clone Electron's answer goes through. */
+const CLONE_CHECK = 'function () { structuredClone(this); return this; }';
+
 /** An Error as Electron's loadURL rejects with it. */
 export function loadError(errorCode: number, errorDescription: string, url: string): Error {
   const error = new Error(`${errorDescription} (${errorCode}) loading '${url.slice(0, 2048)}'`);
@@ -55,9 +69,17 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
   readonly loadLog: string[] = [];
   /** Test record: how many scripts the page was asked to run. */
   scriptCount = 0;
+  /** Test record: the windows the page asked for; each was closed at once, as the app denies them. */
+  openedWindows: readonly OpenedWindow[] = [];
+  /** Test record: the shell's dialog-suppression log lines, when the harness installed it. */
+  readonly dialogSuppressionLog: string[] = [];
 
   private url = '';
   private loading = false;
+  /** Frames loading now, the main frame included while it loads: Electron's loading events count them all. */
+  private readonly loadingFrames = new Set<string>();
+  /** Scripts asked for while the page loads wait here for loading to stop. */
+  private loadGate: { stop: Promise<void>; stopped: boolean } | null = null;
   private destroyed = false;
   private mainFrameId = '';
   private history = { index: 0, length: 1 };
@@ -89,6 +111,7 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
     const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
     const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const page = new ChromiumCourtPage(connection, targetId, sessionId, browserContextId);
+    page.openedWindows = await denyOpenedWindows(connection, targetId, sessionId);
     await page.send('Page.enable');
     await page.send('Network.enable');
     const { frameTree } = await page.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
@@ -143,8 +166,12 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.assertAlive();
     this.scriptCount += 1;
-    // As Electron: a page without a document yet, or whose main frame loads, runs the script after the load.
-    if (this.url === '' || this.loading) await this.nextStopLoading();
+    // As Electron: a page without a document yet, or whose main frame loads, runs the script after the load,
+    // and scripts asked for meanwhile run in the order they were asked, ahead of any asked for later.
+    const mustWait = this.url === '' || this.loading;
+    if (mustWait) this.loadGate ??= this.gateOnStop();
+    // A gate whose stop has come but whose waiters have not run yet still goes first.
+    if (this.loadGate && (mustWait || this.loadGate.stopped)) await this.loadGate.stop;
     return new Promise<unknown>((resolve, reject) => {
       const onGone = () => done(() => reject(new Error('Court page went away while a script ran')));
       const done = (settle: () => void) => {
@@ -154,20 +181,48 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
       };
       this.once('render-process-gone', onGone);
       this.once('destroyed', onGone);
-      this.send<{ result: { value?: unknown }; exceptionDetails?: ExceptionDetails }>('Runtime.evaluate', {
-        expression: code,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture,
-      }).then(
-        ({ result, exceptionDetails }) => {
-          if (!exceptionDetails) done(() => resolve(result.value));
-          else if (exceptionDetails.text === 'Uncaught') done(() => reject(new Error(SCRIPT_FAILED_MESSAGE)));
-          else done(() => reject(new Error(rejectionMessage(exceptionDetails))));
+      this.evaluate(code, userGesture).then(
+        (value) => done(() => resolve(value)),
+        (error: unknown) => {
+          // As Electron: a script whose document was replaced never answers; the page's events tell what happened.
+          if (documentReplaced(error)) return;
+          done(() => reject(error instanceof Error ? error : new Error(String(error))));
         },
-        (error: unknown) => done(() => reject(error instanceof Error ? error : new Error(String(error)))),
       );
     });
+  }
+
+  private async evaluate(code: string, userGesture: boolean): Promise<unknown> {
+    type Answer = { result: { value?: unknown; objectId?: string }; exceptionDetails?: ExceptionDetails };
+    const { result, exceptionDetails } = await this.send<Answer>('Runtime.evaluate', { expression: code, awaitPromise: true, userGesture });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.text === 'Uncaught' ? SCRIPT_FAILED_MESSAGE : rejectionMessage(exceptionDetails));
+    }
+    if (result.objectId === undefined) return result.value;
+    const objectId = result.objectId;
+    try {
+      const cloned = await this.send<Answer>('Runtime.callFunctionOn', { objectId, functionDeclaration: CLONE_CHECK, returnByValue: true });
+      if (cloned.exceptionDetails) throw new Error(SCRIPT_NOT_CLONEABLE_MESSAGE);
+      return cloned.result.value;
+    } finally {
+      this.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+  }
+
+  /** The next stop of loading, shared by every script waiting for it. */
+  private gateOnStop(): { stop: Promise<void>; stopped: boolean } {
+    const gate = { stop: Promise.resolve(), stopped: false };
+    const mark = () => {
+      gate.stopped = true;
+    };
+    this.once('did-stop-loading', mark);
+    gate.stop = this.nextStopLoading();
+    const open = () => {
+      this.removeListener('did-stop-loading', mark);
+      if (this.loadGate === gate) this.loadGate = null;
+    };
+    gate.stop.then(open, open);
+    return gate;
   }
 
   private nextStopLoading(): Promise<void> {
@@ -199,14 +254,19 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
         this.removeListener('did-finish-load', finish);
         this.removeListener('did-fail-load', onFail);
         this.removeListener('did-start-navigation', onStart);
-        this.removeListener('did-stop-loading', finish);
-        this.removeListener('destroyed', finish);
+        this.removeListener('did-stop-loading', onStop);
+        this.removeListener('destroyed', onStop);
       };
       function finish(): void {
         cleanup();
         if (failure) reject(loadError(failure.code, failure.description, failure.url));
         else resolve();
       }
+      // Loading stopped with neither a finished nor a failed load (a 204 answer, a download): Electron's generic failure.
+      const onStop = () => {
+        if (!failure) failure = { code: netErrorNumber('ERR_FAILED'), description: 'ERR_FAILED', url };
+        finish();
+      };
       const onFail: FailLoadListener = (_event, code, description, validatedURL, isMainFrame) => {
         if (!failure && isMainFrame) failure = { code, description, url: validatedURL };
         if (!navigationStarted && isMainFrame) finish();
@@ -224,8 +284,8 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
       this.on('did-finish-load', finish);
       this.on('did-fail-load', onFail);
       this.on('did-start-navigation', onStart);
-      this.on('did-stop-loading', finish);
-      this.on('destroyed', finish);
+      this.on('did-stop-loading', onStop);
+      this.on('destroyed', onStop);
     });
     settled.catch(() => {});
     this.startLoading();
@@ -268,13 +328,23 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
   private startLoading(): void {
     if (this.loading) return;
     this.loading = true;
-    this.emit('did-start-loading');
+    this.frameLoading(this.mainFrameId, true);
   }
 
   private stopLoading(): void {
     if (!this.loading) return;
     this.loading = false;
-    this.emit('did-stop-loading');
+    this.frameLoading(this.mainFrameId, false);
+  }
+
+  /** did-start-loading when the first frame starts, did-stop-loading when the last one stops. */
+  private frameLoading(frameId: string, started: boolean): void {
+    const before = this.loadingFrames.size > 0;
+    if (started) this.loadingFrames.add(frameId);
+    else this.loadingFrames.delete(frameId);
+    const now = this.loadingFrames.size > 0;
+    if (!before && now) this.emit('did-start-loading');
+    if (before && !now) this.emit('did-stop-loading');
   }
 
   private refreshHistory(): void {
@@ -308,12 +378,23 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
         this.emit('did-start-navigation', Object.assign(electronEvent(), details), url, isSameDocument, isMainFrame, 0, 0);
         break;
       }
-      case 'Page.frameStartedLoading':
-        if ((params as { frameId: string }).frameId === this.mainFrameId) this.startLoading();
+      case 'Page.frameStartedLoading': {
+        const { frameId } = params as { frameId: string };
+        if (frameId === this.mainFrameId) this.startLoading();
+        else this.frameLoading(frameId, true);
         break;
-      case 'Page.frameStoppedLoading':
-        if ((params as { frameId: string }).frameId === this.mainFrameId && !this.awaitingStart) this.stopLoading();
+      }
+      case 'Page.frameStoppedLoading': {
+        const { frameId } = params as { frameId: string };
+        if (frameId !== this.mainFrameId) this.frameLoading(frameId, false);
+        else if (!this.awaitingStart) this.stopLoading();
         break;
+      }
+      case 'Page.frameDetached': {
+        const { frameId } = params as { frameId: string };
+        if (frameId !== this.mainFrameId && this.loadingFrames.has(frameId)) this.frameLoading(frameId, false);
+        break;
+      }
       case 'Network.requestWillBeSent': {
         const { requestId, type, frameId, request } = params as { requestId: string; type?: string; frameId?: string; request: { url: string } };
         if (type === 'Document' && frameId !== undefined) this.documentRequests.set(requestId, { frameId, url: request.url });
@@ -368,6 +449,7 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
         break;
       case 'Inspector.targetCrashed':
         this.loading = false;
+        this.loadingFrames.clear();
         this.emit('render-process-gone', electronEvent(), { reason: 'crashed', exitCode: -1 });
         break;
       default:
@@ -379,6 +461,7 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loading = false;
+    this.loadingFrames.clear();
     this.debugger.targetGone('target closed');
     this.emit('destroyed');
   }

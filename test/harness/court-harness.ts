@@ -5,12 +5,13 @@
 //   let harness: CourtHarness;
 //   useCourtHarness((started) => (harness = started)); // before/afterEach/after of the file
 //   harness.server.page({ host: FIXTURE_HOSTS.eproc, path: '/x' }, '<p>…</p>');
-//   const page = await harness.newPage();             // a fresh browser context
+//   const page = await harness.newPage();             // a fresh browser context, dialogs suppressed as the app does
 //   const controller = harness.controller(page, { clock });
 //   (after each test: pages closed, routes/state/log cleared; after the file: browser and server closed)
 import { createServer } from 'node:net';
 import { after, afterEach, before } from 'node:test';
 import type { AddressInfo } from 'node:net';
+import { suppressDialogs } from '../../src/main/court-page-scripts';
 import { configureUrlPolicy } from '../../src/security/url-policy';
 import { DEFAULT_SETTINGS, type AppSettings, type CourtSettings } from '../../src/settings';
 import { ScraperController, type ScraperControllerOptions } from '../../src/scraper/controller';
@@ -88,9 +89,16 @@ export class CourtHarness {
     return new CourtHarness(server, browser, await refusedPort(), trusted);
   }
 
-  /** A page in a fresh browser context; `reset` closes it. */
-  newPage(): Promise<ChromiumCourtPage> {
-    return this.browser.newPage();
+  /**
+   * A page in a fresh browser context; `reset` closes it. As the app sets up
+   * its court views, every document gets the shell's dialog suppression at
+   * DOM-ready; `nativeDialogs` leaves the page's own alert and confirm in
+   * place, for tests of the browser's dialogs themselves.
+   */
+  async newPage(options: { nativeDialogs?: boolean } = {}): Promise<ChromiumCourtPage> {
+    const page = await this.browser.newPage();
+    if (options.nativeDialogs !== true) suppressDialogs(page, 'scraperView', (line) => page.dialogSuppressionLog.push(line));
+    return page;
   }
 
   /** A controller whose main and process views show these pages (the same one when only one is given). */

@@ -57,14 +57,17 @@ export async function eprocLoginWithCertificate(
       await controller.sleep(AFTER_CODE_MS);
       continue;
     }
-    if (await isEprocSessionActive(controller)) {
+    const active = await isEprocSessionActive(controller);
+    const state = active ? null : await getEprocLoginPageState(controller).catch(() => null);
+    // The profile chooser comes only once the signer and the court are done with the login, so it counts as
+    // signed in even where it carries no authenticated marker; the profile step then leads on to the shell.
+    if (active || (state !== null && state.hasProfileSelector && !state.stillOnLogin)) {
       const wanted = controller.eprocCreds?.profileIndex;
       await selectEprocProfile(controller, onStatus, Number.isInteger(wanted) ? wanted : undefined);
       await dismissAlert(controller);
       onStatus('done', 'Login com certificado digital concluído ✓');
       return { success: true, data: { url: controller.activePage.getURL() } };
     }
-    const state = await getEprocLoginPageState(controller).catch(() => null);
     if (state !== null && !state.stillOnLogin) console.log('[Session] eproc certificate login: still waiting for the signer');
   }
   throw new EprocLoginFailure(

@@ -22,22 +22,29 @@ export function isCredentialRejectionText(text: unknown): boolean {
 
 // The same rule as above, inside the page: a page script cannot reach module code.
 const installAlertHook = (subjects: string[], verdicts: string[], replacement: string): void => {
+  type Alert = ((message?: unknown) => void) & { __orvaHook?: boolean };
   const page = window as unknown as {
-    alert: (message?: unknown) => void;
+    alert: Alert;
     confirm: (message?: unknown) => boolean;
-    __orvaOriginalAlert?: (message?: unknown) => void;
+    __orvaOriginalAlert?: Alert;
     __orvaCredentialRejected?: boolean;
   };
-  if (!page.__orvaOriginalAlert) page.__orvaOriginalAlert = page.alert;
+  // The shell silences every court document at its DOM-ready. A hook asked for while the page loaded runs
+  // before that and keeps the browser's own alert; the shell then replaces the hook. The alert found in
+  // place of the hook is the one to keep: passing a rejection to the browser's alert would open a dialog
+  // that nobody answers, and the page would stop answering scripts.
+  if (!page.__orvaOriginalAlert || page.alert.__orvaHook !== true) page.__orvaOriginalAlert = page.alert;
   const rejection = (message: unknown): boolean => {
     const plain = (typeof message === 'string' ? message : '').normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
     return subjects.some((word) => plain.includes(word)) && verdicts.some((word) => plain.includes(word));
   };
-  page.alert = (message?: unknown) => {
+  const hook: Alert = (message?: unknown) => {
     if (!rejection(message)) return;
     page.__orvaCredentialRejected = true;
     page.__orvaOriginalAlert?.call(window, replacement);
   };
+  hook.__orvaHook = true;
+  page.alert = hook;
   page.confirm = () => true;
 };
 

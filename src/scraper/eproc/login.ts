@@ -12,6 +12,7 @@ import { EprocLoginFailure, loginFailureResult } from './login-failure';
 import { getEprocLoginPageState, type EprocLoginPageState } from './login-page-state';
 import { NO_CODE, submitEprocCredentials, submitEprocSecondFactor, type PasswordLoginState } from './password-login';
 import { rememberEprocSession, selectEprocProfile } from './profiles';
+import { getEprocTotpFieldSelector } from './totp-field';
 import { addressForLog } from './typing-guard';
 
 export interface EprocLoginData {
@@ -234,8 +235,10 @@ async function passwordLogin(
   if (state.stillOnLogin || state.hasCredentialError) {
     throw new EprocLoginFailure('O eProc retornou ao formulário de login antes de confirmar a sessão.');
   }
-  // A code page still waiting (the user gave no code for the retry) is no session, whatever else it lacks.
-  if (state.hasTotp) throw new EprocLoginFailure(NO_CODE);
+  // A code page still waiting (the user gave no code for the retry) is no session. The code field is the one
+  // the login itself looks for, and only on a page without an authenticated marker: a numeric field of the
+  // portal's own pages (the quick search) is no code form.
+  if (!state.hasAuthenticatedShell && (await getEprocTotpFieldSelector(controller)) !== '') throw new EprocLoginFailure(NO_CODE);
   if (state.hasAuthenticatedShell && !state.hasProfileSelector) rememberEprocSession(controller, profiles, request.profileIndex);
   const address = controller.activePage.getURL();
   onStatus('done', `Login concluído: ${addressForLog(address)}`);

@@ -2,6 +2,7 @@
 // automation relies on is modelled: element ids, selectors, texts, the page
 // functions `Submit` and `MaskedPassword`, and the `_realfield` of the masked
 // password. Everything is our own; nothing comes from a real portal.
+import { busyMarkup, errorMarkup, type BusyIndicator, type ErrorContainer } from './variants';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -33,12 +34,18 @@ export interface LegacyLoginOptions {
   /** An error text shown in "#divErro" (the second-factor rejection that sends the user back here). */
   errorText?: string;
   captcha?: boolean;
+  /** Where a visible rejection appears. */
+  errorContainer?: ErrorContainer;
+  /** What `Submit` shows while it works. */
+  busyIndicator?: BusyIndicator;
+  /** A page script rebuilds the form as the user name is typed, dropping the password field. */
+  passwordRemovedOnTyping?: boolean;
 }
 
-function rejectionMarkup(rejection: RejectionDisplay | undefined): string {
+function rejectionMarkup(rejection: RejectionDisplay | undefined, container: ErrorContainer = 'default', realm = false): string {
   switch (rejection) {
     case 'visible':
-      return `<div id="divErro">${escapeHtml(CREDENTIAL_REJECTION)}</div>`;
+      return errorMarkup(container, CREDENTIAL_REJECTION, realm);
     case 'hidden-container':
       return `<div id="divErro" style="display:none">${escapeHtml(CREDENTIAL_REJECTION)}</div>`;
     case 'str_msg':
@@ -57,6 +64,13 @@ function captchaMarkup(): string {
 /** The portal's own login form: "txtUsuario", "pwdSenha", the masked-password widget and `Submit`. */
 export function legacyLoginPage(options: LegacyLoginOptions): string {
   const config = { realFieldDelayMs: options.realFieldDelayMs, busyMs: options.busyMs };
+  const busy = busyMarkup(options.busyIndicator ?? 'divInfraAguarde');
+  const rebuild = options.passwordRemovedOnTyping
+    ? `document.getElementById('txtUsuario').addEventListener('input', function () {
+  var password = document.getElementById('pwdSenha');
+  if (password) password.parentNode.removeChild(password);
+});`
+    : '';
   const widget =
     options.realFieldDelayMs === null
       ? ''
@@ -86,21 +100,22 @@ setTimeout(function () { new MaskedPassword(document.getElementById('pwdSenha'))
   <input type="button" id="btnCertificado" value="Certificado Digital" onclick="location.href='${options.appPath}/index.php?acao=certificado'"></p>
 </form>
 ${options.errorText ? `<div id="divErro">${escapeHtml(options.errorText)}</div>` : ''}
-${rejectionMarkup(options.rejection)}
+${rejectionMarkup(options.rejection, options.errorContainer)}
 ${options.captcha ? captchaMarkup() : ''}
-<div id="divInfraAguarde" style="display:none">Aguarde...</div>
+${busy.markup}
 <script>
 var config = ${scriptValue(config)};
 function Submit(acao) {
   var form = document.getElementById('frmLogin');
   form.elements.acao.value = acao;
-  document.getElementById('divInfraAguarde').style.display = 'block';
+  ${busy.show}
   if (config.busyMs >= 0) setTimeout(function () { form.submit(); }, config.busyMs);
 }
 document.getElementById('pwdSenha').addEventListener('keydown', function (event) {
   if (event.key === 'Enter') Submit('login');
 });
 ${widget}
+${rebuild}
 </script>`;
   return document('eProc - Entrar', body);
 }
@@ -110,43 +125,70 @@ export interface SsoLoginOptions {
   action: string;
   rejection?: RejectionDisplay;
   errorText?: string;
+  errorContainer?: ErrorContainer;
+  /** "button": the realm's "kc-login" is a plain button that submits by script. */
+  submitButton?: 'submit' | 'button';
 }
 
 /** The sign-on realm's login form: "username", "password" and the "kc-login" button. */
 export function ssoLoginPage(options: SsoLoginOptions): string {
-  const error =
-    options.rejection === 'visible'
-      ? `<span id="input-error" aria-live="polite">${escapeHtml(CREDENTIAL_REJECTION)}</span>`
-      : rejectionMarkup(options.rejection);
+  const error = rejectionMarkup(options.rejection, options.errorContainer, true);
+  const button =
+    options.submitButton === 'button'
+      ? `<button id="kc-login" type="button" onclick="document.getElementById('kc-form-login').submit()">Entrar</button>`
+      : '<input id="kc-login" name="login" type="submit" value="Entrar">';
   const body = `
 <div id="kc-header">Tribunal — acesso</div>
 <form id="kc-form-login" method="post" action="${escapeHtml(options.action)}">
   <p><label for="username">Usuário</label><input id="username" name="username" type="text" autocomplete="username"></p>
   <p><label for="password">Senha</label><input id="password" name="password" type="password" autocomplete="current-password"></p>
-  <p><input id="kc-login" name="login" type="submit" value="Entrar"></p>
+  <p>${button}</p>
 </form>
 ${options.errorText ? `<div id="divErro">${escapeHtml(options.errorText)}</div>` : ''}
 ${error}`;
   return document('Entrar em eproc', body);
 }
 
+/** A code field that a portal script empties on every input, or takes away once it holds six digits. */
+export type CodeFieldQuirk = 'none' | 'refuses-input' | 'removed-when-filled';
+
+function codeFieldQuirkScript(quirk: CodeFieldQuirk): string {
+  if (quirk === 'refuses-input') {
+    return `<script>document.getElementById('txtAcessoCodigo').addEventListener('input', function (event) { event.target.value = ''; });</script>`;
+  }
+  if (quirk === 'removed-when-filled') {
+    return `<script>document.getElementById('txtAcessoCodigo').addEventListener('change', function (event) {
+  if (event.target.value.length === 6) document.getElementById('frmValidarCodigo').innerHTML = '<p>Validando…</p>';
+});</script>`;
+  }
+  return '';
+}
+
 /** The portal's one-time-code page ("txtAcessoCodigo" and "btnAutenticar"). */
-export function legacyCodePage(appPath: string, rejected: boolean): string {
+export function legacyCodePage(appPath: string, rejected: boolean, quirk: CodeFieldQuirk = 'none'): string {
   const body = `
 <h1>Autenticação em dois fatores</h1>
 <form id="frmValidarCodigo" method="post" action="${appPath}/index.php?acao=validar_codigo">
   <p><label>Código de acesso <input id="txtAcessoCodigo" name="txtAcessoCodigo" type="text" autocomplete="one-time-code" inputmode="numeric" maxlength="6"></label></p>
   <p><button id="btnAutenticar" type="submit">Validar</button></p>
 </form>
-${rejected ? `<div id="divErro">${escapeHtml(SECOND_FACTOR_REJECTION)}</div>` : ''}`;
+${rejected ? `<div id="divErro">${escapeHtml(SECOND_FACTOR_REJECTION)}</div>` : ''}
+${codeFieldQuirkScript(quirk)}`;
   return document('eProc - Autenticação', body);
 }
 
-/** The sign-on realm's one-time-code page ("otp" and "kc-login"). */
-export function ssoCodePage(action: string, rejected: boolean): string {
+/** How the realm's code page names its field: "otp" (id, name and autocomplete), or only the name "totp". */
+export type RealmCodeField = 'otp' | 'name-totp';
+
+/** The sign-on realm's one-time-code page (the code field and "kc-login"). */
+export function ssoCodePage(action: string, rejected: boolean, field: RealmCodeField = 'otp'): string {
+  const input =
+    field === 'name-totp'
+      ? '<input name="totp" type="text">'
+      : '<input id="otp" name="otp" type="text" autocomplete="one-time-code">';
   const body = `
 <form id="kc-otp-login-form" method="post" action="${escapeHtml(action)}">
-  <p><label for="otp">Código de uso único</label><input id="otp" name="otp" type="text" autocomplete="one-time-code"></p>
+  <p><label>Código de uso único ${input}</label></p>
   <p><input id="kc-login" name="login" type="submit" value="Entrar"></p>
 </form>
 ${rejected ? `<div id="divErro">${escapeHtml(SECOND_FACTOR_REJECTION)}</div>` : ''}`;
@@ -171,7 +213,7 @@ export interface ProfileEntry {
 }
 
 /** The profile chooser: buttons "tr0", "tr1", … in "#tblPerfis" or in "form#frmEscolherUsuario". */
-export function profilePage(appPath: string, profiles: ProfileEntry[], layout: 'table' | 'form'): string {
+export function profilePage(appPath: string, profiles: ProfileEntry[], layout: 'table' | 'form', logoutLink = true): string {
   const action = `${appPath}/index.php?acao=escolher_perfil`;
   const rows = profiles
     .map((profile, index) =>
@@ -186,11 +228,12 @@ export function profilePage(appPath: string, profiles: ProfileEntry[], layout: '
 <table id="tblPerfis">${rows}</table>
 <script>function escolher(index) { var form = document.getElementById('frmPerfil'); form.elements.perfil.value = String(index); form.submit(); }</script>`
       : `<form id="frmEscolherUsuario" method="post" action="${action}">${rows}</form>`;
-  return document('eProc - Perfil', `<h1>Escolha o perfil</h1>${chooser}<p><a href="${appPath}/controlador.php?acao=sair">Sair</a></p>`);
+  const logout = logoutLink ? `<p><a href="${appPath}/controlador.php?acao=sair">Sair</a></p>` : '';
+  return document('eProc - Perfil', `<h1>Escolha o perfil</h1>${chooser}${logout}`);
 }
 
 /** The authenticated shell: menu, quick search, logout. */
-export function shellPage(appPath: string, username: string, profile: string): string {
+export function shellPage(appPath: string, username: string, profile: string, numericSearch = false): string {
   const body = `
 <nav>
   <button id="menu-btn" type="button" data-target="#menu-ul-34">Menu</button>
@@ -199,7 +242,7 @@ export function shellPage(appPath: string, username: string, profile: string): s
   <a id="lnkSair" href="${appPath}/controlador.php?acao=sair">Sair</a>
 </nav>
 <form method="get" action="${appPath}/controlador.php?acao=processo_pesquisa_rapida">
-  <input id="txtNumProcessoPesquisaRapida" name="txtNumProcessoPesquisaRapida" type="text">
+  <input id="txtNumProcessoPesquisaRapida" name="txtNumProcessoPesquisaRapida" type="text"${numericSearch ? ' inputmode="numeric"' : ''}>
 </form>`;
   return document('eProc - Painel', body);
 }

@@ -10,6 +10,7 @@ import { cookieOf, redirect, type CourtFixtureServer, type FixtureRequest } from
 import { codeAccepted } from './codes';
 import { EprocCourt } from './court-pages';
 import * as pages from './pages';
+import type { BusyIndicator, ErrorContainer } from './variants';
 
 export interface EprocAccount {
   username: string;
@@ -42,6 +43,24 @@ export interface EprocPortalBehaviour {
   profileLayout: 'table' | 'form';
   /** When set, the login address redirects the browser here. */
   portalRedirect: string | null;
+  /** Where a visible rejection appears, on the portal's form or the realm's. */
+  errorContainer: ErrorContainer;
+  /** What the portal's `Submit` shows while it works. */
+  busyIndicator: BusyIndicator;
+  /** How the realm's code page names its field. */
+  realmCodeField: pages.RealmCodeField;
+  /** The realm's "kc-login" is a plain button instead of a submit button. */
+  realmSubmitButton: 'submit' | 'button';
+  /** The portal's form drops its password field as the user name is typed. */
+  passwordRemovedOnTyping: boolean;
+  /** The portal's code field misbehaves. */
+  codeFieldQuirk: pages.CodeFieldQuirk;
+  /** The profile chooser carries a logout link (an authenticated marker); without it the chooser is all there is. */
+  profileLogoutLink: boolean;
+  /** The shell's quick search is a numeric field. */
+  shellNumericSearch: boolean;
+  /** After an accepted code the portal forgets the login and shows its form again. */
+  sessionLostAfterCode: boolean;
 }
 
 export const DEFAULT_BEHAVIOUR: EprocPortalBehaviour = Object.freeze({
@@ -56,6 +75,15 @@ export const DEFAULT_BEHAVIOUR: EprocPortalBehaviour = Object.freeze({
   after2faRejection: 'code',
   profileLayout: 'table',
   portalRedirect: null,
+  errorContainer: 'default',
+  busyIndicator: 'divInfraAguarde',
+  realmCodeField: 'otp',
+  realmSubmitButton: 'submit',
+  passwordRemovedOnTyping: false,
+  codeFieldQuirk: 'none',
+  profileLogoutLink: true,
+  shellNumericSearch: false,
+  sessionLostAfterCode: false,
 });
 
 export interface EprocPortalOptions {
@@ -147,6 +175,11 @@ export class EprocPortal {
       session.username = username;
       session.stage = 'code';
     }
+  }
+
+  /** Moves every session the portal knows back to its profile chooser, as an unfinished earlier visit would have left it. */
+  putSessionsAtProfiles(): void {
+    for (const session of this.sessions.values()) session.stage = 'profile';
   }
 
   /** The users with an active session and their chosen profile index. */
@@ -248,9 +281,9 @@ export class EprocPortal {
       case 'active':
         return redirect(response, `${app}/controlador.php?acao=principal`, headers);
       case 'profile':
-        return sendHtml(response, pages.profilePage(app, this.profilesOf(session), behaviour.profileLayout), headers);
+        return sendHtml(response, pages.profilePage(app, this.profilesOf(session), behaviour.profileLayout, behaviour.profileLogoutLink), headers);
       case 'code':
-        return sendHtml(response, pages.legacyCodePage(app, false), headers);
+        return sendHtml(response, pages.legacyCodePage(app, false, behaviour.codeFieldQuirk), headers);
       case 'captcha':
         return sendHtml(response, pages.captchaPage(app, behaviour.captcha === 'hidden'), headers);
       default:
@@ -265,6 +298,9 @@ export class EprocPortal {
       appPath: this.options.appPath,
       realFieldDelayMs: this.behaviour.realFieldDelayMs,
       busyMs: this.behaviour.busyMs,
+      errorContainer: this.behaviour.errorContainer,
+      busyIndicator: this.behaviour.busyIndicator,
+      passwordRemovedOnTyping: this.behaviour.passwordRemovedOnTyping,
       ...extra,
     });
   }
@@ -290,14 +326,14 @@ export class EprocPortal {
 
   private legacyCode(form: URLSearchParams, session: Session, response: ServerResponse, headers: Record<string, string>): void {
     if (this.checkCode(session.username, form.get('txtAcessoCodigo') ?? '')) {
-      session.stage = this.afterSecondFactor(session);
+      session.stage = this.behaviour.sessionLostAfterCode ? 'anon' : this.afterSecondFactor(session);
       return redirect(response, `${this.options.appPath}/`, headers);
     }
     if (this.behaviour.after2faRejection === 'login') {
       session.stage = 'anon';
       return sendHtml(response, this.legacyLogin({ errorText: pages.SECOND_FACTOR_REJECTION }), headers);
     }
-    sendHtml(response, pages.legacyCodePage(this.options.appPath, true), headers);
+    sendHtml(response, pages.legacyCodePage(this.options.appPath, true, this.behaviour.codeFieldQuirk), headers);
   }
 
   private controller(url: URL, sid: string, session: Session, response: ServerResponse, headers: Record<string, string>): void {
@@ -315,7 +351,7 @@ export class EprocPortal {
     }
     const court = this.court.answer(acao, url.searchParams, session.username);
     if (court !== null) return 'redirect' in court ? redirect(response, court.redirect, headers) : sendHtml(response, court.html, headers);
-    sendHtml(response, pages.shellPage(app, session.username, profile), headers);
+    sendHtml(response, pages.shellPage(app, session.username, profile, this.behaviour.shellNumericSearch), headers);
   }
 
   // ---- the sign-on realm ----
@@ -337,8 +373,11 @@ export class EprocPortal {
       response.end('unknown login flow');
       return;
     }
+    const realmLogin = (extra: Partial<pages.SsoLoginOptions> = {}) =>
+      pages.ssoLoginPage({ action: loginAction, errorContainer: this.behaviour.errorContainer, submitButton: this.behaviour.realmSubmitButton, ...extra });
+    const realmCode = (rejected: boolean) => pages.ssoCodePage(codeAction, rejected, this.behaviour.realmCodeField);
     if (url.pathname === `${REALM}/protocol/openid-connect/auth` || (url.pathname === `${REALM}/login-actions/authenticate` && form.size === 0)) {
-      return sendHtml(response, pages.ssoLoginPage({ action: loginAction }));
+      return sendHtml(response, realmLogin());
     }
     if (url.pathname === `${REALM}/login-actions/authenticate`) {
       const username = form.get('username') ?? '';
@@ -346,22 +385,22 @@ export class EprocPortal {
       this.events.push({ type: 'credentials', host: this.options.ssoHost, username, accepted });
       if (!accepted) {
         if (this.behaviour.rejection === 'address') return redirect(response, `${loginAction}&kc_msg=${ADDRESS_REJECTION}`);
-        return sendHtml(response, pages.ssoLoginPage({ action: loginAction, rejection: this.behaviour.rejection }));
+        return sendHtml(response, realmLogin({ rejection: this.behaviour.rejection }));
       }
       flow.username = this.account(username)!.username;
       if (this.behaviour.secondFactor === 'sso') {
         flow.stage = 'code';
-        return sendHtml(response, pages.ssoCodePage(codeAction, false));
+        return sendHtml(response, realmCode(false));
       }
       return this.ssoReturn(flowId, flow, response);
     }
     if (url.pathname === `${REALM}/login-actions/otp` && flow.stage === 'code') {
-      if (this.checkCode(flow.username, form.get('otp') ?? '')) return this.ssoReturn(flowId, flow, response);
+      if (this.checkCode(flow.username, form.get('otp') ?? form.get('totp') ?? '')) return this.ssoReturn(flowId, flow, response);
       if (this.behaviour.after2faRejection === 'login') {
         flow.stage = 'login';
-        return sendHtml(response, pages.ssoLoginPage({ action: loginAction, errorText: pages.SECOND_FACTOR_REJECTION }));
+        return sendHtml(response, realmLogin({ errorText: pages.SECOND_FACTOR_REJECTION }));
       }
-      return sendHtml(response, pages.ssoCodePage(codeAction, true));
+      return sendHtml(response, realmCode(true));
     }
     response.writeHead(404, { 'content-type': 'text/plain' });
     response.end('not found');

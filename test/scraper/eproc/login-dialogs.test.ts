@@ -11,9 +11,10 @@ let harness: CourtHarness;
 
 useCourtHarness((started) => (harness = started));
 
-async function showing(host: string, body = '<p>página</p>') {
+/** The observer's own tests raise native dialogs after the load, which the shell's suppression would drop. */
+async function showing(host: string, body = '<p>página</p>', nativeDialogs = true) {
   harness.server.page({ host, path: '/p' }, `<!doctype html><html><head><meta charset="utf-8"><title>antes</title></head><body>${body}</body></html>`);
-  const page = await harness.newPage();
+  const page = await harness.newPage({ nativeDialogs });
   await page.loadURL(harness.url(host, '/p'));
   const controller = harness.controller(page, { clock: new ScaledClock(20) });
   return { page, controller };
@@ -56,12 +57,38 @@ describe('credential-rejection text', () => {
 
 describe('page hook', () => {
   it("keeps a rejection and passes it on in the system's words, drops other alerts and answers confirms", async () => {
-    const { controller } = await showing(FIXTURE_HOSTS.eproc, `<script>window.shown = []; window.alert = function (m) { window.shown.push(m); };</script>`);
+    const { controller } = await showing(FIXTURE_HOSTS.eproc);
+    await controller.exec('window.shown = []; window.alert = function (m) { window.shown.push(m); }; 1');
     await dismissAlert(controller);
     await dismissAlert(controller);
     const seen = await controller.exec(`alert('Aviso de manutenção'); alert('Usuário ou senha inválidos'); [window.shown, window.__orvaCredentialRejected === true, confirm('Sair?')]`);
     assert.deepEqual(seen, [['Credenciais eProc recusadas pelo tribunal.'], true, true]);
   });
+
+  // The shell silences every court document's dialogs at its DOM-ready; the hook may be installed before or after that.
+  const orders = [
+    { name: 'after the shell silenced the page', hookFirst: false },
+    { name: 'before the shell silenced the page (the hook was asked for while the page loaded)', hookFirst: true },
+  ];
+  for (const order of orders) {
+    it(`installed ${order.name}, a rejection sets the flag and opens no dialog`, async () => {
+      harness.server.page({ host: FIXTURE_HOSTS.eproc, path: '/p' }, '<!doctype html><title>eProc</title><p>página</p>');
+      const page = await harness.newPage();
+      const controller = harness.controller(page, { clock: new ScaledClock(20) });
+      const loaded = page.loadURL(harness.url(FIXTURE_HOSTS.eproc, '/p'));
+      // Asked for while the page loads, the hook runs when loading stops, ahead of the shell's script.
+      const early = order.hookFirst ? dismissAlert(controller) : null;
+      await loaded;
+      await early;
+      // Callers install the hook again at every step.
+      await dismissAlert(controller);
+
+      const answered = controller.exec(`alert('Usuário ou senha inválidos'); alert('Aviso'); window.__orvaCredentialRejected === true`);
+      const blocked = new Promise((resolve) => setTimeout(() => resolve('a dialog blocks the page'), 3_000));
+      assert.equal(await Promise.race([answered, blocked]), true);
+      assert.ok(page.dialogSuppressionLog.length > 0, 'the shell silenced the page');
+    });
+  }
 });
 
 describe('dialog observer', () => {
@@ -81,7 +108,7 @@ describe('dialog observer', () => {
 
   it("leaves the rejection alert of a page on another origin unanswered", async () => {
     new EprocPortal().install(harness.server);
-    const page = await harness.newPage();
+    const page = await harness.newPage({ nativeDialogs: true });
     await page.loadURL(harness.url(FIXTURE_HOSTS.outside, '/alerta'));
     const controller = harness.controller(page, { clock: new ScaledClock(20) });
     withCreds(controller);
