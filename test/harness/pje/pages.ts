@@ -140,7 +140,7 @@ export function waitingPage(title: string, pollUrl: string, next: string): strin
 export function signerMissingRedirect(next: string): string {
   return document(
     'Aguardando o PJe Office…',
-    `<p>Aguardando o PJe Office…</p><script>setTimeout(function () { window.location.href = ${scriptValue(next)}; }, 100);</script>`,
+    `<p>Aguardando o PJe Office…</p><script>setTimeout(function () { window.location.href = ${scriptValue(next)}; }, 0);</script>`,
   );
 }
 

@@ -65,7 +65,13 @@ describe('certificate login', () => {
 
       assert.deepEqual(result, { success: false, error: TIME_OUT });
       assert.equal(flow.portal.authenticated('1g').length, 0);
-      if (signer === 'absent') assert.match(flow.page.getURL(), /\/pjeoffice\/instalar$/);
+      if (signer === 'absent') {
+        // The signer's page sends the browser on by itself; under load that can come after the time-out.
+        for (let tries = 0; tries < 50 && !/\/pjeoffice\/instalar$/.test(flow.page.getURL()); tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        assert.match(flow.page.getURL(), /\/pjeoffice\/instalar$/);
+      }
     });
   }
 
