@@ -124,6 +124,7 @@ async function toolPath(execute: WorkerExecute, job: ToolInput): Promise<void> {
 }
 
 const PHASE_ENTRY = path.join(__dirname, 'phase-worker.ts');
+const COMPILE_CACHE = typeof (nodeModule as { enableCompileCache?: unknown }).enableCompileCache === 'function';
 
 interface Phases {
   message: number;
@@ -138,10 +139,15 @@ interface Phases {
  * received, the reader and canvas loaded, the first page read on cold code,
  * and the process taken down.
  */
-async function phases(worker: string, built: BuiltWorker, pdf: Uint8Array): Promise<Phases> {
+async function phases(worker: string, built: BuiltWorker, pdf: Uint8Array, compileCache?: string): Promise<Phases> {
   const job: WorkerJob = {
     input: input(pdf),
-    runtime: { worker: path.join(built.runtimeDirectory, 'pdf.worker.mjs'), assets: path.join(built.runtimeDirectory, 'pdf-assets'), temporary: os.tmpdir() },
+    runtime: {
+      worker: path.join(built.runtimeDirectory, 'pdf.worker.mjs'),
+      assets: path.join(built.runtimeDirectory, 'pdf-assets'),
+      temporary: os.tmpdir(),
+      ...(compileCache === undefined ? {} : { compileCache }),
+    },
   };
   const started = performance.timeOrigin + performance.now();
   const handle = defaultWorkerFactory(worker, { workerData: job, transferList: [], resourceLimits: {} as never, stdout: true, stderr: true, execArgv: [], env: {} });
@@ -161,18 +167,25 @@ async function phases(worker: string, built: BuiltWorker, pdf: Uint8Array): Prom
   };
 }
 
-async function fixedCost(built: BuiltWorker, execute: WorkerExecute, withSpare: WorkerExecute, onePage: Uint8Array): Promise<void> {
+async function fixedCost(built: BuiltWorker, execute: WorkerExecute, withSpare: WorkerExecute, onePage: Uint8Array, cache: string): Promise<void> {
   const bundle = await bundleWorker(PHASE_ENTRY, 'phase-worker.js');
   try {
     const runs: Phases[] = [];
+    const cached: Phases[] = [];
     for (let i = 0; i < ROUNDS; i += 1) runs.push(await phases(bundle.file, built, onePage));
-    const of = (key: keyof Phases): number => median(runs.map((run) => run[key]));
+    // The first run fills the cache; the rounds after it read it.
+    if (COMPILE_CACHE) for (let i = 0; i <= ROUNDS; i += 1) cached.push(await phases(bundle.file, built, onePage, cache));
+    const of = (key: keyof Phases, from = runs): number => median(from.map((run) => run[key]));
     const whole = await rounds(() => toolPath(execute, input(onePage)));
     const spared = await rounds(() => toolPath(withSpare, input(onePage)), BETWEEN_TASKS_MS);
     await bareReaderInProcess(onePage);
     const warm = await rounds(() => bareReaderInProcess(onePage));
     console.log(`[bench] fixed cost of one execution (a one-page document), median of ${ROUNDS}`);
     console.log(`  phases in a fresh worker: process start to job received ${of('message').toFixed(0)} ms, libraries loaded ${of('libraries').toFixed(0)} ms, first page ${of('page').toFixed(0)} ms, stop ${of('stop').toFixed(0)} ms`);
+    if (COMPILE_CACHE) {
+      cached.shift();
+      console.log(`  the same with the compile cache: ${of('message', cached).toFixed(0)} ms, libraries loaded ${of('libraries', cached).toFixed(0)} ms, first page ${of('page', cached).toFixed(0)} ms, stop ${of('stop', cached).toFixed(0)} ms`);
+    }
     console.log(`  whole execution, fresh worker ${whole.toFixed(0)} ms, warm reader ${warm.toFixed(1)} ms: fixed cost ${(whole - warm).toFixed(0)} ms`);
     console.log(`  whole execution, spare worker ready ${spared.toFixed(0)} ms: fixed cost ${(spared - warm).toFixed(0)} ms`);
   } finally {
@@ -205,8 +218,9 @@ async function main(): Promise<void> {
     const execute = createWorkerExecutor(built.file, built.runtimeDirectory);
     const spare = new SpareWorker(defaultWorkerFactory, { fits: () => true });
     stopSpare = () => spare.stop();
-    const withSpare = createWorkerExecutor(built.file, built.runtimeDirectory, spare.factory, { compileCacheDirectory: path.join(folder, 'compile-cache') });
-    console.log(`[bench] ${process.version}, compile cache ${typeof (nodeModule as { enableCompileCache?: unknown }).enableCompileCache === 'function' ? 'on' : 'not offered'}`);
+    const cache = path.join(folder, 'compile-cache');
+    const withSpare = createWorkerExecutor(built.file, built.runtimeDirectory, spare.factory, { compileCacheDirectory: cache });
+    console.log(`[bench] ${process.version}, compile cache ${COMPILE_CACHE ? 'offered' : 'not offered'}`);
 
     // Text extraction of 100 pages.
     const textPages = await textPdf(Array.from({ length: TEXT_PAGES }, (_, i) => pageText(i + 1)), { fontSize: 10 });
@@ -226,7 +240,7 @@ async function main(): Promise<void> {
     report('  spare worker, against the bare reader already loaded', spared, warmReader, 1.5);
 
     // The fixed cost of one execution, phase by phase.
-    await fixedCost(built, execute, withSpare, await textPdf([pageText(1)], { fontSize: 10 }));
+    await fixedCost(built, execute, withSpare, await textPdf([pageText(1)], { fontSize: 10 }), path.join(folder, 'phase-cache'));
 
     // A batch of small documents, one execution each, one after the other as the runner runs them.
     const documents = await Promise.all(

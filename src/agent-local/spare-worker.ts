@@ -36,11 +36,6 @@ export class SpareWorker {
     this.factory = (file, options) => this.start(file, options);
   }
 
-  /** True while a spare waits for its execution. */
-  get waiting(): boolean {
-    return this.spare !== undefined;
-  }
-
   private start(file: string, options: WorkerStartOptions): WorkerHandle {
     let handle = this.take(file, options);
     if (handle !== undefined) {
