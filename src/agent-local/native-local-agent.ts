@@ -10,13 +10,17 @@ import { isFile } from './file-status';
 import { validateRequest } from './grant';
 import { JobStore } from './job-store';
 import { probePdf, probeTool } from './probes';
-import type { WorkerFactory } from './process-worker';
+import { defaultWorkerFactory, type WorkerFactory } from './process-worker';
 import { PDF_TOOL, TOOLS, type ToolId } from './registry';
 import { systemResources, toolsForResources, type ResourceSampler, type ResourceSnapshot } from './resources';
 import { failure, LocalAgentRunner, type LocalTaskAnswer, type RunnerFetch, type ToolExecutor } from './runner';
+import { SpareWorker } from './spare-worker';
 import { createWorkerExecutor, WORKER_PROGRAM } from './worker-executor';
 
 export type ProbeTool = typeof probeTool;
+
+/** The workers' compile cache, in the user-data folder beside the job store's. */
+export const COMPILE_CACHE_FOLDER = 'agent-local-cache';
 
 export interface NativeLocalAgentOptions {
   /** The application's user-data folder; the job store lives in its folder "agent-local". */
@@ -30,6 +34,8 @@ export interface NativeLocalAgentOptions {
   createWorker?: WorkerFactory;
   /** The memory sampler; by default the operating system's figures. */
   resources?: ResourceSampler;
+  /** Keep one spare worker started ahead (default true). */
+  spareWorker?: boolean;
   /** Stands in for the worker executor (tests drive the gates without worker processes). */
   execute?: ToolExecutor;
   /** Stands in for a tool's self-test. */
@@ -39,6 +45,8 @@ export interface NativeLocalAgentOptions {
 export class NativeLocalAgent {
   private readonly store: JobStore;
   private readonly execute: ToolExecutor;
+  /** The spare worker of the executor this facade builds, when it keeps one. */
+  private readonly spare: SpareWorker | undefined;
   private readonly runner: LocalAgentRunner;
   private readonly workerProgram: string;
   private readonly sampler: ResourceSampler;
@@ -59,12 +67,23 @@ export class NativeLocalAgent {
   constructor(options: NativeLocalAgentOptions) {
     this.store = new JobStore(options.userData);
     this.workerProgram = path.join(options.buildDirectory, WORKER_PROGRAM);
-    this.execute = options.execute ?? createWorkerExecutor(this.workerProgram, options.buildDirectory, options.createWorker);
+    const factory = options.createWorker ?? defaultWorkerFactory;
+    this.spare =
+      options.execute === undefined && options.spareWorker !== false ? new SpareWorker(factory, { fits: () => this.fits(PDF_TOOL) }) : undefined;
+    this.execute =
+      options.execute ??
+      createWorkerExecutor(this.workerProgram, options.buildDirectory, this.spare?.factory ?? factory, {
+        compileCacheDirectory: path.join(path.resolve(options.userData), COMPILE_CACHE_FOLDER),
+      });
     this.sampler = options.resources ?? systemResources;
     this.selfTest = options.probeTool ?? probeTool;
     this.dashboardUrl = options.dashboardUrl;
     const gated: ToolExecutor = async (input, signal) => {
-      if (!this.fits(input.tool ?? PDF_TOOL)) throw new LocalAgentError('LOCAL_RESOURCE_BUSY');
+      if (!this.fits(input.tool ?? PDF_TOOL)) {
+        // The memory a waiting spare holds goes back to the machine.
+        void this.spare?.drop();
+        throw new LocalAgentError('LOCAL_RESOURCE_BUSY');
+      }
       return this.execute(input, signal);
     };
     this.runner = new LocalAgentRunner({
@@ -186,7 +205,10 @@ export class NativeLocalAgent {
   /** For good: a stopped agent offers no tools and runs nothing. */
   async stop(): Promise<void> {
     this.stopped = true;
+    // From here no spare is started; the waiting one ends with the rest.
+    const spare = this.spare?.stop();
     await this.cancelAll();
     await this.runner.stop();
+    await spare;
   }
 }

@@ -37,7 +37,7 @@ export function pdfRuntimeAvailable(runtime: Pick<ToolRuntime, 'worker' | 'asset
 
 type PdfLibrary = typeof PdfJs;
 
-let library: Promise<PdfLibrary> | undefined;
+let library: { worker: string; loaded: Promise<PdfLibrary> } | undefined;
 
 async function importLibrary(runtime: Pick<ToolRuntime, 'worker'>): Promise<PdfLibrary> {
   // The reader draws with the matrix, image-data and path types of a 2D
@@ -59,13 +59,23 @@ async function importLibrary(runtime: Pick<ToolRuntime, 'worker'>): Promise<PdfL
   return pdfjs;
 }
 
-/** Loads the reader once per process; any failure rejects (and a later call tries again). */
+/**
+ * Loads the reader once per process (a spare worker loads it before its job
+ * arrives); a job naming another worker file gets that file's parser. Any
+ * failure rejects, and a later call tries again.
+ */
 export function loadPdfLibrary(runtime: Pick<ToolRuntime, 'worker'>): Promise<PdfLibrary> {
-  library ??= importLibrary(runtime).catch((error: unknown) => {
-    library = undefined;
-    throw error;
-  });
-  return library;
+  if (library?.worker !== runtime.worker) {
+    const attempt = {
+      worker: runtime.worker,
+      loaded: importLibrary(runtime).catch((error: unknown) => {
+        if (library === attempt) library = undefined;
+        throw error;
+      }),
+    };
+    library = attempt;
+  }
+  return library.loaded;
 }
 
 /** A folder as the reader takes it: with a trailing slash. */

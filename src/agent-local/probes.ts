@@ -8,41 +8,18 @@ import { hash } from './canonical';
 import type { ToolParams } from './params';
 import { HARD_LIMITS, type TaskLimits, type ToolId } from './registry';
 import type { ToolExecutor } from './runner';
+import { PDF_TEXT } from './probe-pdf';
 import type { ToolInput } from './types';
+
+export { PDF_TEXT, probePdf } from './probe-pdf';
 
 /** The text the document, spreadsheet, image and OCR self-tests carry. */
 export const TEXT = 'ORVA LOCAL PROBE';
-/** The one line of the self-test PDF. */
-export const PDF_TEXT = 'ORVA local PDF probe';
 export const PROBE_TIMEOUT_MS = 15_000;
 
 const PROBE_LIMITS: Readonly<TaskLimits> = Object.freeze({ ...HARD_LIMITS, timeout_ms: PROBE_TIMEOUT_MS });
 const DOCUMENT_ID = 1;
 const IMAGE = Object.freeze({ width: 900, height: 150, scaled: 450 });
-
-/** A one-page PDF 1.4 of 200 x 100 points with one line in Helvetica, built byte by byte. */
-export function probePdf(): Uint8Array {
-  const content = `BT /F1 12 Tf 20 40 Td (${PDF_TEXT}) Tj ET`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let text = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(text.length);
-    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  // Every cross-reference entry is exactly 20 bytes: offset, generation, kind and a two-byte line end.
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(text, 'latin1');
-}
 
 const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 

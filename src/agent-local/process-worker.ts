@@ -3,7 +3,7 @@
 import { fork, type ForkOptions } from 'node:child_process';
 import { safeNativeEnv } from './native-process';
 import { PROCESS_LIMITS } from './registry';
-import type { WorkerJob } from './worker-protocol';
+import type { WorkerJob, WorkerPrepare } from './worker-protocol';
 
 /**
  * The memory limits as runtime flags, for hosts started as processes: the
@@ -17,7 +17,8 @@ export const PROCESS_FLAGS: readonly string[] = [
 
 /** What the executor gives a factory. Process-based factories use only `workerData`. */
 export interface WorkerStartOptions {
-  workerData: WorkerJob;
+  /** The job; for a spare started ahead, the prepare message, the job following by `postMessage`. */
+  workerData: WorkerJob | WorkerPrepare;
   /** The sources' own buffers, handed over rather than copied (thread hosts). */
   transferList: ArrayBuffer[];
   /** For a worker hosted in a thread. */
@@ -63,7 +64,12 @@ export interface WorkerProcess {
 /** The process's own message call: its message port (utility process) or its channel (forked child). */
 export type MessageCall = { postMessage(message: unknown): void } | { send(message: unknown): boolean };
 
-/** A `WorkerHandle` over a started child process; `start` runs once the process has spawned. */
+/**
+ * A `WorkerHandle` over a started child process; `start` runs once the
+ * process has spawned. Messages posted before that are held and sent after
+ * what `start` posts, so a job handed to a spare that has not spawned yet
+ * still follows the spare's own first message.
+ */
 export function adaptProcessWorker(child: WorkerProcess & MessageCall, start: (handle: WorkerHandle) => void): WorkerHandle {
   const listeners = {
     message: new Set<Listener<[unknown]>>(),
@@ -71,6 +77,8 @@ export function adaptProcessWorker(child: WorkerProcess & MessageCall, start: (h
     error: new Set<Listener<[Error]>>(),
   };
   let spawned = false;
+  /** Messages posted before `start` has run; none once it has. */
+  let held: unknown[] | undefined = [];
   let exited = false;
   let terminating = false;
   let settleExit!: (code: number) => void;
@@ -89,6 +97,11 @@ export function adaptProcessWorker(child: WorkerProcess & MessageCall, start: (h
     for (const listener of listeners.error) listener(error);
   };
 
+  const send = (message: unknown): void => {
+    if ('postMessage' in child) child.postMessage(message);
+    else child.send(message);
+  };
+
   const handle: WorkerHandle = {
     get pid() {
       return child.pid;
@@ -96,8 +109,8 @@ export function adaptProcessWorker(child: WorkerProcess & MessageCall, start: (h
     stdout: child.stdout,
     stderr: child.stderr,
     postMessage(message) {
-      if ('postMessage' in child) child.postMessage(message);
-      else child.send(message);
+      if (held !== undefined) held.push(message);
+      else send(message);
     },
     terminate() {
       if (!exited) {
@@ -138,8 +151,11 @@ export function adaptProcessWorker(child: WorkerProcess & MessageCall, start: (h
       kill();
       return;
     }
+    const waiting = held ?? [];
+    held = undefined;
     try {
       start(handle);
+      for (const message of waiting) send(message);
     } catch {
       kill();
       emitError();

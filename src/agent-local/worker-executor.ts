@@ -36,6 +36,8 @@ export interface ExecutorOptions {
   native?: NativeControl;
   /** The folder whose real path the worker makes its working folders in (default: the system's). */
   temporaryDirectory?: string;
+  /** The folder of the engine's compile cache for the workers (default: none). */
+  compileCacheDirectory?: string;
 }
 
 type Ending = { output: ToolOutput } | { error: LocalAgentError };
@@ -219,6 +221,7 @@ export function createWorkerExecutor(
           worker: path.join(runtimeDirectory, PDF_WORKER_FILE),
           assets: path.join(runtimeDirectory, PDF_ASSETS_FOLDER),
           temporary,
+          ...(options.compileCacheDirectory === undefined ? {} : { compileCache: options.compileCacheDirectory }),
         },
       };
       worker = createWorker(workerFile, {

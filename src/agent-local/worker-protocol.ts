@@ -17,11 +17,25 @@ export interface ToolRuntime {
    * no usable temporary folder of its own on Windows.
    */
   temporary: string;
+  /**
+   * The folder of the engine's compile cache, which keeps the libraries'
+   * compiled code from one worker process to the next; absent: none.
+   */
+  compileCache?: string;
 }
 
 /** The one job message (main process to worker). */
 export interface WorkerJob {
   input: ToolInput;
+  runtime: ToolRuntime;
+}
+
+/**
+ * Main process to a spare worker, before its one job: load the libraries from
+ * this runtime now, so the job does not wait for them.
+ */
+export interface WorkerPrepare {
+  prepare: true;
   runtime: ToolRuntime;
 }
 
@@ -70,6 +84,10 @@ export function jobTimeout(limits: Partial<TaskLimits> | undefined, bound = HARD
 
 export function isCancel(message: unknown): message is WorkerCancel {
   return isObjectRecord(message) && message.cancel === true;
+}
+
+export function isPrepare(message: unknown): message is WorkerPrepare {
+  return isObjectRecord(message) && message.prepare === true && isObjectRecord(message.runtime);
 }
 
 export function isNativeProcessMessage(message: unknown): message is Record<string, unknown> & { type: 'native-process' } {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { UtilityProcess } from 'electron';
 import { adaptProcessWorker, type WorkerHandle } from '../../src/agent-local/process-worker';
@@ -43,3 +44,22 @@ test('adaptProcessWorker over a forked child', async (t) => {
     assert.equal(child.signalCode, 'SIGKILL');
   });
 });
+
+test('adaptProcessWorker holds messages posted before the spawn and sends them after what start posts', () => {
+  const sent: unknown[] = [];
+  const child = Object.assign(new EventEmitter(), {
+    pid: 77,
+    stdout: null,
+    stderr: null,
+    kill: () => true,
+    postMessage: (message: unknown) => void sent.push(message),
+  });
+  const handle = adaptProcessWorker(child, (started) => started.postMessage('prepare'));
+  handle.postMessage('job');
+  assert.deepEqual(sent, [], 'nothing reaches a process that has not spawned');
+  child.emit('spawn');
+  assert.deepEqual(sent, ['prepare', 'job']);
+  handle.postMessage({ cancel: true });
+  assert.deepEqual(sent, ['prepare', 'job', { cancel: true }]);
+});
+

@@ -119,6 +119,7 @@ test('executor: the factory gets the job, its own buffers, the limits and the sa
   assert.equal(seen.resourceLimits, PROCESS_LIMITS);
   assert.equal(seen.stdout, true);
   assert.equal(seen.stderr, true);
+  assert.ok('input' in seen.workerData, 'the executor hands over the job itself');
   const job = seen.workerData.input;
   assert.equal(job.sources?.[0], job.source);
   assert.deepEqual(seen.transferList, [job.source.buffer, job.sources?.[1]?.buffer]);

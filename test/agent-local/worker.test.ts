@@ -117,6 +117,38 @@ test('worker serving: the job is the first message that is not a cancel', async 
     assert.deepEqual(jobs, ['first']);
     assert.equal(fake.posted.length, 1);
   });
+  await t.test('a prepare before the job loads ahead, once, and is never taken for the job', async () => {
+    const prepared: Array<{ runtime: unknown; startedThen: boolean }> = [];
+    let started!: () => boolean;
+    const fake = fakeHost();
+    const work = job({ params: { name: 'the job' } });
+    const names: unknown[] = [];
+    serveWorker(fake.host, createWorkerSession((input) => {
+      names.push(input.params?.name);
+      return Promise.resolve(RESULT);
+    }, undefined, (runtime, isStarted) => {
+      started = isStarted;
+      prepared.push({ runtime, startedThen: isStarted() });
+      return Promise.resolve();
+    }));
+    fake.deliver({ prepare: true, runtime: work.runtime });
+    fake.deliver({ prepare: true, runtime: { ...work.runtime, worker: '/elsewhere.mjs' } });
+    fake.deliver(work);
+    fake.deliver({ prepare: true, runtime: work.runtime });
+    await fake.done;
+    assert.deepEqual(prepared, [{ runtime: work.runtime, startedThen: false }]);
+    assert.equal(started(), true, 'the preparer learns that the job has come');
+    assert.deepEqual(names, ['the job']);
+    assert.deepEqual(fake.posted, [{ ok: true, ...RESULT }]);
+  });
+  await t.test('a preparer that fails leaves the job to meet the failure itself', async () => {
+    const fake = fakeHost();
+    serveWorker(fake.host, createWorkerSession(() => Promise.resolve(RESULT), undefined, () => Promise.reject(new Error('no library'))));
+    fake.deliver({ prepare: true, runtime: job().runtime });
+    fake.deliver(job());
+    await fake.done;
+    assert.deepEqual(fake.posted, [{ ok: true, ...RESULT }]);
+  });
   await t.test('a cancel while the job runs aborts it', async () => {
     const fake = fakeHost();
     serveWorker(fake.host, createWorkerSession(untilAborted));

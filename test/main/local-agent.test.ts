@@ -74,18 +74,21 @@ test('the utility-process factory: an isolated worker with no environment, the m
   assert.equal(child.kills, 1);
 });
 
-test("the shell agent's self-tests run in utility processes", async (t) => {
+test("the shell agent's self-tests run in utility processes, one job each, a spare included and stopped with the agent", async (t) => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-agent-'));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   fs.writeFileSync(path.join(root, 'agent-local-worker.js'), '');
   const { fork, calls, children } = recordingFork();
-  // Each worker spawns, takes its job and answers that the PDF is broken.
+  const isJob = (message: unknown) => typeof message === 'object' && message !== null && 'input' in message;
+  // Each worker spawns; given its job, it answers that the PDF is broken.
   const answering = ((...args: Parameters<UtilityFork>) => {
     const child = fork(...args) as unknown as FakeUtilityProcess;
-    setImmediate(() => {
-      child.emit('spawn');
-      child.emit('message', { ok: false, error_code: 'PDF_INVALID' });
-    });
+    const post = child.postMessage.bind(child);
+    child.postMessage = (message: unknown) => {
+      post(message);
+      if (isJob(message)) setImmediate(() => child.emit('message', { ok: false, error_code: 'PDF_INVALID' }));
+    };
+    setImmediate(() => child.emit('spawn'));
     return child;
   }) as UtilityFork;
   const agent = createShellLocalAgent({
@@ -93,10 +96,24 @@ test("the shell agent's self-tests run in utility processes", async (t) => {
     fetch: () => Promise.reject(new Error('no network in this test')), fork: answering,
   });
   assert.deepEqual((await agent.capabilities()).tools, []);
-  // One job per tool: each tool's first job fails, so its others never start.
-  assert.equal(calls.length, TOOLS.length);
   assert.ok(calls.every((call) => call.file === path.join(root, 'agent-local-worker.js')));
-  assert.ok(children.every((child) => child.posted.length === 1 && child.kills === 1));
+  const { runtime } = children[0].posted[0] as { runtime: { compileCache?: string } };
+  assert.equal(runtime.compileCache, path.join(root, 'user-data', 'agent-local-cache'), "the compile cache lives in the user-data folder");
+  // One job per tool: each tool's first job fails, so its others never start.
+  const jobs = children.map((child) => child.posted.filter(isJob));
+  assert.equal(jobs.flat().length, TOOLS.length);
+  assert.ok(jobs.every((posted) => posted.length <= 1), 'no process is given a second job');
+  children.forEach((child, index) => {
+    if (jobs[index].length === 1) assert.equal(child.kills, 1, 'every process that ran a job ended with it');
+  });
+  const waiting = children.filter((child, index) => jobs[index].length === 0);
+  assert.equal(waiting.length, 1, 'one spare waits for the next job');
+  const [spare] = waiting;
+  assert.deepEqual(spare.posted, [{ prepare: true, runtime }]);
+  assert.equal(spare.kills, 0);
+  await agent.stop();
+  assert.equal(spare.kills, 1, 'the spare is stopped with the agent');
+  assert.equal(calls.length, children.length);
 });
 
 test('the window steps: an agent on the user-data folder of the moment, a lifecycle that leaves the close alone', async (t) => {

@@ -17,6 +17,7 @@ export class FakeWorker implements WorkerHandle {
   readonly stderr = null;
   readonly received: unknown[] = [];
   terminated = false;
+  startData: unknown;
   private readonly listeners: Record<Event, Array<(arg: never) => void>> = { message: [], exit: [], error: [] };
 
   constructor(private readonly script: Script = {}) {}
@@ -25,14 +26,18 @@ export class FakeWorker implements WorkerHandle {
     return this.script.pid;
   }
 
-  start(_options: WorkerStartOptions): this {
-    setImmediate(() => this.script.onJob?.(this));
+  /** Hands over the start data: a job runs at once, a spare's prepare waits for its job. */
+  start(options: WorkerStartOptions): this {
+    this.startData = options.workerData;
+    if ('input' in options.workerData) setImmediate(() => this.script.onJob?.(this));
     return this;
   }
 
   postMessage(message: unknown): void {
     this.received.push(message);
     if ((message as { cancel?: unknown }).cancel === true) setImmediate(() => this.script.onCancel?.(this));
+    // A spare started ahead is given its job this way.
+    else if (typeof message === 'object' && message !== null && 'input' in message) setImmediate(() => this.script.onJob?.(this));
   }
 
   terminate(): Promise<number> {
