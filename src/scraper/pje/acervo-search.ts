@@ -90,7 +90,7 @@ const findRow = (numero: string): RowFound | RowMissing => {
     }
   }
   const url = address === '' ? '' : address.startsWith('http') ? address : new URL(address, window.location.origin).href;
-  let parte = '';
+  let parte: string;
   try {
     parte = (link.closest('tr')?.querySelector('.nome-parte')?.textContent ?? '').trim();
   } catch {

@@ -105,7 +105,7 @@ export class ExpedientesTab {
     });
     portal.addAjaxAction('expJur', (visit, params) => {
       const state = this.state(visit);
-      state.openJurisdictions.push(`${params.group}:${params.jurisdiction}`);
+      state.openJurisdictions.push(`${Number(params.group)}:${Number(params.jurisdiction)}`);
       return { updates: [{ id: MENU_ROOT, html: this.menu(state) }] };
     });
     portal.addAjaxAction('expCaixa', (visit, params) => {
