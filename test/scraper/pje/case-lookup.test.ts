@@ -135,6 +135,13 @@ describe('pjeAcervoSearch', () => {
       `done: Processo ${numero} encontrado no Acervo`,
     ]);
     assert.equal(await flow.page.executeJavaScript('window.__contextoAcervo'), numero);
+
+    // Written with blanks where the court writes points: the row is matched by its digits as the filter found it.
+    const spaced = acervoNumero(102).replace(/[.-]/g, ' ');
+    assert.deepEqual(await run(flow, 'pjeAcervoSearch', { numero: spaced }), {
+      success: true,
+      data: { numero: acervoNumero(102), url: `${BASE}${caseAddress(102)}`, parte: PARTE(102) },
+    });
   });
 
   it('learns the address by click when the row has none; the filter reacting only to Enter', async () => {
