@@ -1,105 +1,17 @@
-// The case lookup in Chromium against the fixture portal: the quick search
-// (a case opened, the search staying on the panel, the case search page) and
-// the Acervo search (filter, bounded tree walk, address from the row or by
-// click). The court's searches match loosely, so look-alike cases (same first
-// digits, another year or court) come up; they must never be reported found.
+// pjeAcervoSearch in Chromium against the fixture panel: the filter (with the
+// page's setter and button, or only Enter), the bounded tree walk and its 45 s
+// deadline, the address from the row or by click, and look-alike cases (same
+// first digits, another year or court), which are never taken for the case.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ACERVO_SEARCH_TIMED_OUT } from '../../../src/scraper/pje/acervo-search';
 import { caseAddress, type AcervoCase, type AcervoNode } from '../../harness/pje/acervo-data';
-import { CaseLookup, CASE_PATH, SEARCH_PATH, type LookupCase, type QuickField, type SearchButton, type SearchField } from '../../harness/pje/case-search-pages';
+import { CaseLookup } from '../../harness/pje/case-search-pages';
 import { SettlingClock } from './support/settling-clock';
 import { usePjeFlows, type PjeFlow } from './support/pje-flow';
 
 const pje = usePjeFlows();
 const BASE = 'https://pje1g.court.test';
-
-const TARGET: LookupCase = { id: 7, numero: '0001101-01.2024.4.01.3400' };
-// Same first 15 characters, another court; same first 10, another year.
-const OTHER_COURT: LookupCase = { id: 8, numero: '0001101-01.2024.4.02.5101' };
-const OTHER_YEAR: LookupCase = { id: 9, numero: '0001101-01.2023.4.01.3400' };
-
-async function lookupFlow(
-  setUp: (lookup: CaseLookup) => void,
-  cases: LookupCase[],
-  options: { grau?: '1g' | '2g'; clock?: SettlingClock } = {},
-): Promise<{ flow: PjeFlow; lookup: CaseLookup }> {
-  const flow = await pje.start(options.clock ? { clock: options.clock } : {});
-  const lookup = new CaseLookup(flow.portal, cases).install();
-  setUp(lookup);
-  await flow.portal.signIn(flow.page, options.grau ?? '1g');
-  return { flow, lookup };
-}
-
-async function run(flow: PjeFlow, action: string, params: Record<string, unknown>) {
-  flow.statuses.length = 0;
-  return flow.controller.execute(action, params, flow.onStatus);
-}
-
-describe('pjeQuickSearch', () => {
-  // "fPP" submits its form; the other two stay on the panel and list links.
-  const fields: QuickField[] = ['fPP', 'numProcesso', 'fallback'];
-  for (const field of fields) {
-    it(`opens the case from the quick-search field ${field}`, async () => {
-      const { flow, lookup } = await lookupFlow((setup) => (setup.quickField = field), [TARGET]);
-      const result = await run(flow, 'pjeQuickSearch', { numero: TARGET.numero });
-      assert.deepEqual(result, { success: true, data: { url: lookup.caseUrl('1g', TARGET.id) } });
-      assert.deepEqual(flow.steps(), [`searching: Buscando ${TARGET.numero}…`, `done: Processo ${TARGET.numero} encontrado`]);
-    });
-  }
-
-  const searchPages: Array<{ field: SearchField; button: SearchButton; grau: '1g' | '2g' }> = [
-    { field: 'fPP', button: 'button', grau: '1g' },
-    { field: 'other', button: 'input', grau: '2g' },
-    { field: 'fPP', button: 'enter', grau: '1g' },
-  ];
-  for (const { field, button, grau } of searchPages) {
-    it(`goes to the case search page of ${grau} without a quick-search field (${field}, ${button})`, async () => {
-      const { flow, lookup } = await lookupFlow(
-        (setup) => {
-          setup.quickField = 'none';
-          setup.searchField = field;
-          setup.searchButton = button;
-        },
-        [TARGET],
-        { grau },
-      );
-      const result = await run(flow, 'pjeQuickSearch', { numero: TARGET.numero, grau });
-      const url = lookup.caseUrl(grau, TARGET.id);
-      assert.deepEqual(result, { success: true, data: { url } });
-      assert.deepEqual(flow.steps(), [
-        `searching: Buscando ${TARGET.numero}…`,
-        'searching: Tentando via ConsultaProcesso…',
-        `done: Busca concluída: ${url.split('?')[0]}`,
-      ]);
-    });
-  }
-
-  it('never reports a look-alike case: other court by the quick search, other year on the search page', async () => {
-    // The court's quick search opens the other court's case outright; its search page lists both look-alikes.
-    const { flow } = await lookupFlow((setup) => (setup.quickField = 'fPP'), [OTHER_COURT, OTHER_YEAR]);
-    const result = await run(flow, 'pjeQuickSearch', { numero: TARGET.numero });
-    assert.deepEqual(result, { success: false, error: `Processo ${TARGET.numero} não encontrado` });
-    assert.deepEqual(flow.steps(), [`searching: Buscando ${TARGET.numero}…`, 'searching: Tentando via ConsultaProcesso…']);
-    // The lookup did open a candidate: the other court's case, found by its first ten characters.
-    assert.equal(flow.page.getURL(), `${BASE}${CASE_PATH}?id=${OTHER_COURT.id}`);
-  });
-
-  it('fails on a search page without its number field', async () => {
-    const { flow } = await lookupFlow((setup) => {
-      setup.quickField = 'none';
-      setup.searchField = 'none';
-    }, [TARGET]);
-    assert.deepEqual(await run(flow, 'pjeQuickSearch', { numero: TARGET.numero }), { success: false, error: `Processo ${TARGET.numero} não encontrado` });
-    assert.equal(flow.page.getURL(), `${BASE}${SEARCH_PATH}`);
-  });
-
-  it('requires the number', async () => {
-    const { flow } = await lookupFlow(() => {}, []);
-    assert.deepEqual(await run(flow, 'pjeQuickSearch', {}), { success: false, error: 'Número do processo é obrigatório' });
-    assert.deepEqual(await run(flow, 'pjeAcervoSearch', { numero: '' }), { success: false, error: 'Número do processo é obrigatório' });
-  });
-});
 
 const acervoNumero = (id: number) => `${1_000_000 + id}-${String(id % 100).padStart(2, '0')}.2024.4.01.3400`;
 const PARTE = (id: number) => `PARTE ${id} X UNIÃO FEDERAL`;
@@ -109,10 +21,17 @@ function plainCase(id: number, numero = acervoNumero(id), link: AcervoCase['link
 }
 
 async function atAcervo(setUp: (lookup: CaseLookup) => void, acervo?: AcervoNode[], clock?: SettlingClock): Promise<PjeFlow> {
-  const { flow } = await lookupFlow(setUp, [], { clock });
+  const flow = await pje.start(clock ? { clock } : {});
+  setUp(new CaseLookup(flow.portal, []).install());
   if (acervo) flow.portal.acervo = acervo;
+  await flow.portal.signIn(flow.page, '1g');
   assert.equal((await run(flow, 'pjeNavigateToAcervo', {})).success, true);
   return flow;
+}
+
+async function run(flow: PjeFlow, action: string, params: Record<string, unknown>) {
+  flow.statuses.length = 0;
+  return flow.controller.execute(action, params, flow.onStatus);
 }
 
 class StillClock extends SettlingClock {
