@@ -1,8 +1,7 @@
 // `pjeNavigateToExpedientes`: opens the lawyer panel of one PJe instance and
 // brings its Expedientes tab to the front, settling the page also when the tab
 // was already active.
-import type { ScraperController } from '../controller';
-import { idSelector } from '../controller';
+import { idSelector, type ScraperController } from '../controller';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
 import { waitForAjax } from './ajax';

@@ -4,6 +4,7 @@
 import type { ScraperController } from '../controller';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { requiredId } from './acervo-tree';
 import { waitForAjax } from './ajax';
 import { failedResult } from './failure';
 
@@ -75,10 +76,6 @@ const listEntries = (scopeId: string | null, selector: string, prefix: string, c
       count: count(countSelector === null ? link.querySelector('.pull-right') : link.closest('.treeNodeItem')?.querySelector(countSelector)),
     }));
 };
-
-function requiredId(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
