@@ -11,10 +11,20 @@ import { pjeNavigateToAcervo } from './pje/acervo-navigate';
 import { pjeExtractAcervoPage } from './pje/acervo-page';
 import { pjeAcervoFirstPage, pjeAcervoNextPage } from './pje/acervo-paging';
 import { pjeClickAcervoCaixa, pjeClickAcervoNode, pjeListAcervoNodes } from './pje/acervo-tree';
+import { pjeAcervoSearch } from './pje/acervo-search';
 import { pjeSplitBulkPdf } from './pje/bulk-pdf-split';
 import { pjeCaptureProcessoUrl } from './pje/capture-url';
+import { pjeNavigateToExpedientes } from './pje/expedientes-navigate';
+import { pjeExpedientesNextPage, pjeExtractExpedientesPage } from './pje/expedientes-page';
+import {
+  pjeClickExpedienteCaixa,
+  pjeClickExpedienteJurisdiction,
+  pjeListExpedienteGroups,
+  pjeOpenExpedienteGroup,
+} from './pje/expedientes-tree';
 import { pjeLogin } from './pje/login';
 import { pjePdfRuntimeCheck } from './pje/pdf-runtime-check';
+import { pjeQuickSearch } from './pje/quick-search';
 import type { CourtActionResult, EprocCredentials, ScraperStatusCallback } from './types';
 
 /** Every action the dispatcher knows, in its order: 17 eproc, 29 PJe, 3 general. */
@@ -206,6 +216,15 @@ export const COURT_ACTIONS: CourtActionTable = {
   pjeCaptureProcessoUrl: { run: pjeCaptureProcessoUrl },
   pjeAcervoNextPage: { run: pjeAcervoNextPage },
   pjeAcervoFirstPage: { run: pjeAcervoFirstPage },
+  pjeNavigateToExpedientes: { run: pjeNavigateToExpedientes },
+  pjeListExpedienteGroups: { run: pjeListExpedienteGroups },
+  pjeOpenExpedienteGroup: { run: pjeOpenExpedienteGroup },
+  pjeClickExpedienteJurisdiction: { run: pjeClickExpedienteJurisdiction },
+  pjeClickExpedienteCaixa: { run: pjeClickExpedienteCaixa },
+  pjeExtractExpedientesPage: { run: pjeExtractExpedientesPage },
+  pjeExpedientesNextPage: { run: pjeExpedientesNextPage },
+  pjeQuickSearch: { run: pjeQuickSearch },
+  pjeAcervoSearch: { run: pjeAcervoSearch },
   uploadCourtDownload: { run: uploadCourtDownload },
   pjePdfRuntimeCheck: { run: (controller, _params, onStatus) => pjePdfRuntimeCheck(controller, onStatus) },
   pjeSplitBulkPdf: { run: pjeSplitBulkPdf },

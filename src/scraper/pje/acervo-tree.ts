@@ -51,7 +51,8 @@ export function caixaPrefix(nodeId: string): string {
   return nodeId.replace('::jNd', ':');
 }
 
-function requiredId(value: unknown): string | null {
+/** An id param the dashboard passed back: a non-empty text, else null. */
+export function requiredId(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 

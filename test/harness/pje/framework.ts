@@ -97,7 +97,11 @@ export const FRAMEWORK_SCRIPT = String.raw`(function () {
         }, done);
       return false;
     },
-    scroll: function (cell, page) { return PjeAjax.request('scroll', { page: String(page) }); },
+    // A scroller names its own action in data-scroll-action; the Acervo's is "scroll".
+    scroll: function (cell, page) {
+      var owner = cell && cell.closest ? cell.closest('[data-scroll-action]') : null;
+      return PjeAjax.request(owner ? owner.getAttribute('data-scroll-action') : 'scroll', { page: String(page) });
+    },
   };
   window.PjeAjax = PjeAjax;
 

@@ -159,6 +159,8 @@ export interface PanelOptions {
   total: string | null;
   tree: string;
   table: string;
+  /** Further panel content outside the Acervo, shown from the start. */
+  sections?: string;
 }
 
 export function statusElement(framework: FrameworkConfig): string {
@@ -199,7 +201,7 @@ export function panelPage(options: PanelOptions): string {
     'Painel do Advogado',
     `${statusElement(options.framework)}<div id="abas">${tabMarkup(options.tab)}</div>
 <div id="painelAcervo" style="display:none"></div>
-<template id="conteudoAcervo">${content}</template>`,
+<template id="conteudoAcervo">${content}</template>${options.sections ?? ''}`,
     head,
   );
 }

@@ -11,6 +11,7 @@
 //   portal.ajax.hold(); … portal.ajax.release(); // partial updates under test control
 //   portal.addPage('/pje/x.seam', (visit) => html); // more authenticated pages of the instances
 //   portal.addAjaxAction('name', (visit, params) => ({ updates: [{ id, html }], open }));
+//   portal.addPanelSection((visit) => html);    // more content of the lawyer panel, shown at once
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { FIXTURE_HOSTS } from '../court-harness';
@@ -151,6 +152,7 @@ export class PjePortal {
   private readonly grants = new Map<string, { grau: Grau; username: string }>();
   private readonly extraPages = new Map<string, (visit: PjeVisit, url: URL) => string>();
   private readonly extraActions = new Map<string, (visit: PjeVisit, params: Record<string, unknown>) => AjaxAnswer>();
+  private readonly panelSections: Array<(visit: PjeVisit) => string> = [];
 
   constructor(options: Partial<PjePortalOptions> = {}) {
     this.options = {
@@ -182,6 +184,12 @@ export class PjePortal {
   /** Another action of the panels' AJAX endpoint; its answer passes the same gate. */
   addAjaxAction(name: string, answer: (visit: PjeVisit, params: Record<string, unknown>) => AjaxAnswer): this {
     this.extraActions.set(name, answer);
+    return this;
+  }
+
+  /** More content of the lawyer panel, after the Acervo, visible from the start. */
+  addPanelSection(render: (visit: PjeVisit) => string): this {
+    this.panelSections.push(render);
     return this;
   }
 
@@ -274,6 +282,7 @@ export class PjePortal {
       total: this.behaviour.total,
       tree: pages.treeMarkup(this.acervo, session),
       table: this.table(session, grau),
+      sections: this.panelSections.map((render) => render(this.visit(session))).join(''),
     });
   }
 
