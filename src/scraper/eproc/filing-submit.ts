@@ -89,7 +89,7 @@ export async function eprocSubmitStagedFiling(
     clicked = true;
 
     await controller.sleep(AFTER_CLICK_PAUSE_MS);
-    // A slow court still shows the form while its answer loads: that is not a refusal.
+    // A court that has not answered within the limit has not shown how it took the filing.
     if (!(await pageSettled(controller))) return uncertain();
     await dismissAlert(controller);
     if ((await readPage(controller, pageScript(formKept, FILING_FORM_FIELD))) === true) throw new Error(FILING_KEPT_FORM);

@@ -135,4 +135,16 @@ describe('submitting a staged eproc filing', () => {
     assert.equal(result.success, true, result.error);
     assert.equal(flow.portal.filing.finalPosts.length, 1);
   });
+
+  it('a court whose answer is still loading after a minute is an uncertain outcome', async () => {
+    const flow = await filingCourt(harness);
+    flow.portal.filing.finalDelayMs = 4_000;
+    await stagedForm(flow);
+    // The minute passes in about a second; the court answers later.
+    flow.react = (step) => {
+      if (step === 'filing-submit') flow.clock.setFactor(60);
+    };
+    assert.deepEqual(await flow.submit({ confirmFinal: true, numero: NUMERO }), UNCERTAIN);
+    assert.equal(flow.portal.filing.finalPosts.length, 1);
+  });
 });
