@@ -131,13 +131,16 @@ describe('staging an eproc filing', () => {
     assert.deepEqual(flow.remaining(), []);
   });
 
-  it('fails without the filing button, and with a document type the portal does not offer', async () => {
+  it('fails without the filing button, with a document type the portal does not offer, and for a case the court does not have', async () => {
     const flow = await filingCourt(harness);
     flow.court.addCase({ ...defaultCase(OTHER), filingLink: 'none' });
     const noButton = await flow.stage({ numero: OTHER, documents: [flow.document('a.pdf', 'PETIÇÃO')] });
     assert.deepEqual(noButton, { success: false, error: 'Botão Movimentar/Peticionar não encontrado ou usuário sem permissão' });
     const unknownType = await flow.stage({ numero: NUMERO, documents: [flow.document('b.pdf', 'PETIÇÃO ELETRÔNICA')] });
     assert.deepEqual(unknownType, { success: false, error: 'Tipo eProc não reconhecido exatamente: PETIÇÃO ELETRÔNICA' });
+    const unknownCase = await flow.stage({ numero: '0000000-00.2020.8.27.0000', documents: [flow.document('c.pdf', 'PETIÇÃO')] });
+    assert.deepEqual(unknownCase, { success: false, error: 'Processo 0000000-00.2020.8.27.0000 não encontrado' });
+    assert.deepEqual(flow.portal.filing.formsOpened, [NUMERO.replace(/\D/g, '')]);
     assert.deepEqual(flow.portal.filing.uploads, []);
     assert.deepEqual(flow.remaining(), []);
   });
