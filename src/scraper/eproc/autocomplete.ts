@@ -90,10 +90,8 @@ async function waitForChoice(
   value: string,
   timeoutMs: number,
 ): Promise<FieldState | null> {
-  let state: FieldState | null = null;
-  const chosen = await controller.waitForCondition(pageScript(readField, inputId, hiddenId, value, SUGGESTIONS) + '.chosen', timeoutMs);
-  if (chosen) state = await fieldState(controller, inputId, hiddenId, value);
-  return state;
+  const chosen = await controller.waitForCondition(`${pageScript(readField, inputId, hiddenId, value, SUGGESTIONS)}.chosen`, timeoutMs);
+  return chosen ? fieldState(controller, inputId, hiddenId, value) : null;
 }
 
 /**
