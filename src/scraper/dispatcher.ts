@@ -5,6 +5,7 @@ import type { ScraperController } from './controller';
 import { COURT_TRANSFER_TIME_LIMIT_MS } from './court-document-download';
 import { courtUploadFailure } from './court-transfer-failure';
 import { eprocLogin } from './eproc/login';
+import { EPROC_FILING_ACTIONS } from './eproc/filing-actions';
 import { EPROC_READING_ACTIONS } from './eproc/reading-actions';
 import { ensureEprocSession } from './eproc/session';
 import { pjeNavigateToAcervo } from './pje/acervo-navigate';
@@ -117,14 +118,19 @@ export type EprocSessionGuard = (
   onStatus: ScraperStatusCallback,
 ) => Promise<CourtActionResult>;
 
+/** Runs once after the action's last run, whatever its outcome: frees what every run needed (a filing's files). */
+export type CourtActionRelease = (params: CourtActionParams) => Promise<void>;
+
 interface PlainAction {
   run: CourtWorkflow;
   guard?: never;
+  release?: never;
 }
 
 interface GuardedAction {
   run: CourtWorkflow;
   guard: EprocSessionGuard;
+  release?: CourtActionRelease;
 }
 
 /**
@@ -207,6 +213,7 @@ export const COURT_ACTIONS: CourtActionTable = {
   eprocLogin: { run: eprocLogin },
   eprocEnsureSession: { run: eprocEnsureSessionWith(ensureEprocSession) },
   ...EPROC_READING_ACTIONS,
+  ...EPROC_FILING_ACTIONS,
   pjeLogin: { run: pjeLogin },
   pjeNavigateToAcervo: { run: pjeNavigateToAcervo },
   pjeListAcervoNodes: { run: pjeListAcervoNodes },
@@ -256,6 +263,10 @@ export async function executeCourtAction(
   if (!entry) return { success: false, error: `Unknown action: ${action}` };
   const input: CourtActionParams = params !== null && typeof params === 'object' ? (params as CourtActionParams) : {};
   const run = () => entry.run(controller, input, onStatus);
-  const result = entry.guard ? await entry.guard(controller, run, onStatus) : await run();
-  return orderCourtActionResult(result);
+  try {
+    const result = entry.guard ? await entry.guard(controller, run, onStatus) : await run();
+    return orderCourtActionResult(result);
+  } finally {
+    await entry.release?.(input);
+  }
 }

@@ -207,6 +207,31 @@ describe('execute', () => {
     ]);
   });
 
+  it('releases a guarded action once, after its last run, also when an error escapes', async () => {
+    const { controller, onStatus } = setup();
+    const seen: string[] = [];
+    const table = (escape: boolean): CourtActionTable => ({
+      eprocStageFiling: {
+        run: async () => {
+          seen.push('run');
+          if (escape && seen.length > 1) throw new Error('escaped');
+          return { success: false, error: 'expired' };
+        },
+        guard: async (_subject, actionFn) => {
+          await actionFn();
+          return actionFn();
+        },
+        release: async (params) => {
+          seen.push(`release ${JSON.stringify(params)}`);
+        },
+      },
+    });
+    assert.deepEqual(await executeCourtAction(controller, 'eprocStageFiling', { numero: '1' }, onStatus, table(false)), { success: false, error: 'expired' });
+    assert.deepEqual(seen.splice(0), ['run', 'run', 'release {"numero":"1"}']);
+    await assert.rejects(executeCourtAction(controller, 'eprocStageFiling', null, onStatus, table(true)), { message: 'escaped' });
+    assert.deepEqual(seen, ['run', 'run', 'release {}']);
+  });
+
   it('names the action and whether credentials are held in its log line, never their values', async () => {
     const { controller, onStatus } = setup();
     controller.eprocCreds = { username: 'ADV123', password: 'hunter2-secret', totpSecret: 'JBSWY3DPEHPK3PXP' };

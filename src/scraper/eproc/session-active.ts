@@ -20,3 +20,9 @@ export async function isEprocSessionActive(controller: ScraperController): Promi
   console.log(`[Session] eproc session active: ${active}`);
   return active;
 }
+
+/** True when the active court page shows the eproc login form or its one-time-code step; rejects when the page cannot be read. */
+export async function isEprocLoginShown(controller: ScraperController): Promise<boolean> {
+  const state = await getEprocLoginPageState(controller);
+  return state.stillOnLogin || state.hasTotp;
+}

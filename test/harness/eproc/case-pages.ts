@@ -2,6 +2,7 @@
 // cells and "load more" loaders, collapsed subjects, related cases, lazily
 // loaded additional information and the events table with its AJAX paging.
 import type { FixtureCase, FixtureEvent, FixturePartyCell, TopBarOptions } from './court-data';
+import { filingButton } from './filing-pages';
 import { topBar } from './list-pages';
 import { document, escapeHtml } from './pages';
 
@@ -143,6 +144,7 @@ ${header(entry)}
 ${cover(entry)}
 ${parties(entry)}
 ${sections(entry)}
+<p id="divComandosProcesso">${filingButton(entry)}</p>
 <p><a id="lnkArvore" href="controlador.php?acao=arvore_documento_listar&num_processo=${digits}">Árvore de documentos</a></p>
 <div id="divEventos" data-pagina="1">${eventsBlock(entry, 1)}</div>
 <script>

@@ -99,6 +99,8 @@ export interface FixtureCase {
   stallAfterPage: number | null;
   /** Milliseconds the events swap takes. */
   swapDelayMs: number;
+  /** The filing button: labelled "Movimentar / Peticionar" (the default), known by its address only, or absent. */
+  filingLink?: 'text' | 'href' | 'none';
 }
 
 export const LAWYER_CODE = 'TO1234';

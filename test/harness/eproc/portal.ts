@@ -9,6 +9,7 @@ import { FIXTURE_COURTS, FIXTURE_HOSTS } from '../court-harness';
 import { cookieOf, redirect, type CourtFixtureServer, type FixtureRequest } from '../court-server';
 import { codeAccepted } from './codes';
 import { EprocCourt } from './court-pages';
+import { EprocFilingCourt } from './filing-court';
 import * as pages from './pages';
 import type { BusyIndicator, ErrorContainer } from './variants';
 
@@ -143,6 +144,8 @@ export class EprocPortal {
   readonly options: EprocPortalOptions;
   /** The court's pages behind the login: panel, report, quick search and cases. */
   readonly court: EprocCourt;
+  /** The court's filing form, its uploads and final posts. */
+  readonly filing: EprocFilingCourt;
 
   constructor(options: Partial<EprocPortalOptions> = {}) {
     this.options = {
@@ -153,6 +156,7 @@ export class EprocPortal {
       ...options,
     };
     this.court = new EprocCourt(this.options.appPath);
+    this.filing = new EprocFilingCourt(this.options.appPath, this.court.cases, () => this.court.topBar);
   }
 
   addAccount(account: EprocAccount): void {
@@ -219,7 +223,7 @@ export class EprocPortal {
       headers['set-cookie'] = `${SESSION_COOKIE}=${sid}; Path=/; Secure; HttpOnly; SameSite=Lax`;
     }
 
-    if (url.pathname === `${app}/controlador.php`) return this.controller(url, sid, session, response, headers);
+    if (url.pathname === `${app}/controlador.php`) return this.controller(request, sid, session, response, headers);
     if (url.pathname === `${app}/sso-retorno`) {
       const username = this.grants.get(url.searchParams.get('code') ?? '');
       if (username === undefined) return redirect(response, `${app}/`, headers);
@@ -336,8 +340,9 @@ export class EprocPortal {
     sendHtml(response, pages.legacyCodePage(this.options.appPath, true, this.behaviour.codeFieldQuirk), headers);
   }
 
-  private controller(url: URL, sid: string, session: Session, response: ServerResponse, headers: Record<string, string>): void {
+  private controller(request: FixtureRequest, sid: string, session: Session, response: ServerResponse, headers: Record<string, string>): void {
     const app = this.options.appPath;
+    const url = request.url;
     const acao = url.searchParams.get('acao') ?? '';
     if (acao === 'sair') {
       this.sessions.delete(sid);
@@ -349,6 +354,7 @@ export class EprocPortal {
     if (acao === 'relatorio_geral') {
       return sendHtml(response, pages.reportPage(app, ['0001234-56.2024.8.27.2729', '0007654-32.2023.8.27.2706']), headers);
     }
+    if (this.filing.handle(acao, request, response, headers)) return;
     const court = this.court.answer(acao, url.searchParams, session.username);
     if (court !== null) return 'redirect' in court ? redirect(response, court.redirect, headers) : sendHtml(response, court.html, headers);
     sendHtml(response, pages.shellPage(app, session.username, profile, this.behaviour.shellNumericSearch), headers);

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { EPROC_READING_ACTIONS } from '../../../src/scraper/eproc/reading-actions';
+import { LIST_SESSION_LOST, eprocExtractListEvents, eprocExtractProcessNumbers, eprocNextListPage } from '../../../src/scraper/eproc/report-list';
 import { withEprocSessionRetry } from '../../../src/scraper/eproc/session';
 import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { defaultCase } from '../../harness/eproc/court-data';
@@ -65,5 +66,26 @@ describe('the reading actions under the guard', () => {
     assert.deepEqual(result, { success: false, error: 'Processo 0000000-00.2020.8.27.0000 não encontrado' });
     assert.equal(flow.court.visits.filter((visit) => visit.type === 'quick-search').length, 1);
     assert.deepEqual(flow.portal.events, []);
+  });
+
+  it('on the eproc login page the list readers fail instead of answering an empty last page, so the guard logs in again', async () => {
+    const flow = await loggedInCourt(harness);
+    const run = (action: string) => flow.controller.execute(action, {}, flow.onStatus);
+    assert.equal((await run('eprocNavigateToProcessList')).success, true);
+    flow.portal.expireSessions();
+    // The report's address now answers with the portal's login form.
+    await flow.page.loadURL(flow.page.getURL());
+    for (const reader of [eprocExtractProcessNumbers, eprocExtractListEvents, eprocNextListPage]) {
+      assert.deepEqual(await reader(flow.controller, {}, flow.onStatus), { success: false, error: LIST_SESSION_LOST }, reader.name);
+    }
+    assert.ok(!flow.steps().includes('done: Última página alcançada'));
+
+    flow.react = (step, detail) => {
+      if (detail === 'Sessão perdida — refazendo login e tentando novamente…') flow.clock.setFactor(LOGIN_FACTOR);
+      if (step === 'done' && detail.startsWith('Login concluído')) flow.clock.setFactor(READ_FACTOR);
+    };
+    assert.equal((await run('eprocNextListPage')).success, true);
+    assert.equal(flow.steps().filter((step) => step === 'login: Sessão perdida — refazendo login e tentando novamente…').length, 1);
+    assert.equal(flow.portal.events.filter((event) => event.type === 'credentials').length, 1);
   });
 });
