@@ -36,7 +36,8 @@ const OTHER_LOGIN = Object.freeze({ username: OTHER.username, password: OTHER.pa
 
 /** A controller that logged in, after which `scraper:stop` blanked the view; the court session lives on. */
 async function stoppedAfterLogin(behaviour: Partial<EprocPortalBehaviour> = {}): Promise<EprocFlow> {
-  flow = await startFlow(harness, { behaviour });
+  // The profile chosen in a session in place is answered right after the choice's fixed pause.
+  flow = await startFlow(harness, { behaviour, settle: true });
   flow.portal.addAccount({ ...OTHER });
   flow.secrets.push(OTHER.password, OTHER.totpSecret);
   const first = await eprocLogin(flow.controller, PASSWORD_LOGIN, flow.onStatus);

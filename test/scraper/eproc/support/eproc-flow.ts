@@ -7,6 +7,7 @@ import type { CourtHarness } from '../../../harness/court-harness';
 import type { ChromiumCourtPage } from '../../../harness/chromium-court-page';
 import { EprocPortal, type EprocAccount, type EprocPortalBehaviour } from '../../../harness/eproc/portal';
 import { assertNoSecretSaid, captureConsole, type ConsoleCapture } from './console-capture';
+import { SettlingClock } from '../../pje/support/settling-clock';
 import { ScaledClock } from './scaled-clock';
 
 export const ACCOUNT: EprocAccount = Object.freeze({
@@ -47,15 +48,19 @@ export interface FlowOptions {
   account?: EprocAccount;
   /** How much faster than real time the controller runs. */
   factor?: number;
+  /** Pauses also last until the court page has stopped loading (flows that end on a fixed pause). */
+  settle?: boolean;
 }
 
 export async function startFlow(harness: CourtHarness, options: FlowOptions = {}): Promise<EprocFlow> {
-  const clock = new ScaledClock(options.factor ?? 20);
+  const factor = options.factor ?? 20;
+  const clock = options.settle ? new SettlingClock(factor) : new ScaledClock(factor);
   const portal = new EprocPortal({ now: () => clock.now() }).install(harness.server);
   const account = options.account ?? ACCOUNT;
   portal.addAccount({ ...account });
   Object.assign(portal.behaviour, options.behaviour ?? {});
   const page = await harness.newPage();
+  if (clock instanceof SettlingClock) clock.watch(page);
   // No time source answers here: the one-time codes run on the sped-up local clock, as the portal does.
   const controller = harness.controller(page, { clock });
   const statuses: Status[] = [];
