@@ -23,6 +23,7 @@ import {
   pjeListExpedienteGroups,
   pjeOpenExpedienteGroup,
 } from './pje/expedientes-tree';
+import { pjeDownloadDocument } from './pje/document-download';
 import { pjeLogin } from './pje/login';
 import { pjePdfRuntimeCheck } from './pje/pdf-runtime-check';
 import { pjeQuickSearch } from './pje/quick-search';
@@ -232,6 +233,7 @@ export const COURT_ACTIONS: CourtActionTable = {
   pjeExpedientesNextPage: { run: pjeExpedientesNextPage },
   pjeQuickSearch: { run: pjeQuickSearch },
   pjeAcervoSearch: { run: pjeAcervoSearch },
+  pjeDownloadDocument: { run: pjeDownloadDocument },
   uploadCourtDownload: { run: uploadCourtDownload },
   pjePdfRuntimeCheck: { run: (controller, _params, onStatus) => pjePdfRuntimeCheck(controller, onStatus) },
   pjeSplitBulkPdf: { run: pjeSplitBulkPdf },

@@ -13,3 +13,14 @@ export function pageScript<Args extends JsonValue[]>(fn: (...args: Args) => unkn
   const json = JSON.stringify(args);
   return `(function () { var __name = function (f) { return f; }; return (${fn.toString()}).apply(null, ${json}); })()`;
 }
+
+/**
+ * Like `pageScript`, for a function that needs other self-contained page
+ * functions: each helper's whole text is embedded and passed after the JSON
+ * arguments, so the function receives them as its last parameters.
+ */
+export function pageFunctionText(fn: (...args: never[]) => unknown, args: JsonValue[], helpers: ReadonlyArray<(...args: never[]) => unknown>): string {
+  const json = JSON.stringify(args);
+  const embedded = helpers.map((helper) => `(${helper.toString()})`).join(', ');
+  return `(function () { var __name = function (f) { return f; }; return (${fn.toString()}).apply(null, ${json}.concat([${embedded}])); })()`;
+}
