@@ -95,7 +95,7 @@ function getPurifier(): DOMPurify {
   if (purifier === undefined) {
     // jsdom runs no scripts and loads no resources unless told to.
     const { window } = new JSDOM('');
-    purifier = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]);
+    purifier = createDOMPurify(window);
     purifier.addHook('afterSanitizeAttributes', cleanAttributes);
   }
   return purifier;

@@ -31,6 +31,8 @@ import {
   stub,
 } from '../../harness/pje/documents';
 import { PjePortal } from '../../harness/pje/portal';
+import { sendHtml } from '../../harness/court-server';
+import { BYPASS_VECTORS, activeParts } from '../../security/support/html-vectors';
 import { ACCOUNT } from './support/pje-flow';
 
 const HTML = 'text/html; charset=utf-8';
@@ -166,6 +168,28 @@ describe('inline court HTML', () => {
     assert.equal(result.diagnostics?.phase, 'primary_validation');
     assert.equal(result.diagnostics?.response_bytes, Buffer.byteLength(COURT_DECISION));
     assert.ok(!court.statuses.some((line) => line.startsWith('done')));
+  });
+
+  it('delivers HTML in which a browser finds nothing to run or load from outside, whatever got past the page\'s first pass', async () => {
+    const court = await openCourt();
+    const vectors = BYPASS_VECTORS.map(([, vector]) => vector).join('\n');
+    court.docs.serve('1050', HTML, COURT_DECISION.replace('</div>', `${vectors}\n<a href="../doc/2">anexo</a></div>`));
+    const result = await court.download({ docUrl: court.docs.address('1050'), docId: '1050', allowInlineHtml: true });
+    assert.equal(result.success, true, result.error);
+    const delivered = textOf(result);
+    assert.deepEqual(activeParts(delivered), []);
+    assert.match(delivered, /<a href="..\/doc\/2">anexo<\/a>/);
+
+    harness.server.route({ host: FIXTURE_HOSTS.eproc, path: '/render' }, (_request, response) => sendHtml(response, delivered));
+    const viewer = await harness.newPage();
+    await viewer.loadURL(`https://${FIXTURE_HOSTS.eproc}/render`);
+    // Activate every control that would not leave the page.
+    await viewer.executeJavaScript(
+      "document.querySelectorAll('a, button').forEach(function (e) { if (!/^https:/.test(e.href || '')) e.click(); }); 1",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await viewer.executeJavaScript('String(window.__ran)'), 'undefined');
+    assert.deepEqual(harness.server.requests.filter((request) => request.host === OUTSIDE).map((request) => request.path), []);
   });
 
   it('classifies a body that starts with a byte-order mark by what follows it', async () => {
@@ -450,7 +474,7 @@ describe('failures', () => {
       assert.equal(typeof result.diagnostics?.elapsed_ms, 'number', row.name);
       if (row.phase !== 'disk_download') {
         assert.equal(result.diagnostics?.request_kind, row.kind ?? 'primary', row.name);
-        assert.ok('http_status' in result.diagnostics! && 'expected_bytes' in result.diagnostics! && 'timeout_ms' in result.diagnostics!, row.name);
+        assert.ok('http_status' in result.diagnostics && 'expected_bytes' in result.diagnostics && 'timeout_ms' in result.diagnostics, row.name);
       }
       for (const [key, value] of Object.entries(row.figures ?? {})) assert.equal(result.diagnostics?.[key], value, `${row.name}: ${key}`);
     }
