@@ -1,0 +1,48 @@
+// `pjeSubmitStagedFiling`: on the user's explicit confirmation, clicks the
+// sign button of the filing that staging left open, which hands the signing
+// to the court's signer. It acts only on that page, and only when the page is
+// the filing of the case the dashboard names.
+import type { ScraperController } from '../controller';
+import type { CourtActionParams } from '../dispatcher';
+import { pageScript } from '../page-script';
+import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { caseShownOnPage } from './filing-case';
+import { failedResult } from './failure';
+
+export const SIGNER_NOTE = 'Velmor acionou a assinatura do PJe. Confirme o resultado no PJeOffice/assinador.';
+const AFTER_CLICK_MS = 3_000;
+
+const stagedFilingOpen = (): boolean =>
+  ['formularioUpload', 'btnDownloadPdf', 'btn-assinador'].every((id) => document.getElementById(id) !== null);
+
+const clickSigner = (): boolean => {
+  const button = document.getElementById('btn-assinador');
+  if (!button) return false;
+  button.click();
+  return true;
+};
+
+export async function pjeSubmitStagedFiling(
+  controller: ScraperController,
+  params: CourtActionParams,
+  onStatus: ScraperStatusCallback,
+): Promise<CourtActionResult> {
+  try {
+    if (params.confirmFinal !== true) return { success: false, error: 'Confirmação final explícita é obrigatória' };
+    const numero = typeof params.numero === 'string' ? params.numero.trim() : '';
+    if (numero === '') return { success: false, error: 'Número do processo é obrigatório' };
+    controller.checkAbort();
+    if ((await controller.exec(pageScript(stagedFilingOpen))) !== true) {
+      return { success: false, error: 'A juntada PJe preparada não está mais aberta. Execute a preparação novamente.' };
+    }
+    if (!(await caseShownOnPage(controller, numero))) {
+      return { success: false, error: `WRONG_PROCESS: a juntada PJe aberta não é do processo ${numero}` };
+    }
+    onStatus('filing-submit', 'Abrindo assinatura no PJe...');
+    if ((await controller.exec(pageScript(clickSigner))) !== true) return { success: false, error: 'Botão Assinar documento(s) não encontrado' };
+    await controller.sleep(AFTER_CLICK_MS);
+    return { success: true, data: { status: 'COMPLETED', note: SIGNER_NOTE, url: controller.activePage.getURL() } };
+  } catch (error) {
+    return failedResult(error);
+  }
+}
