@@ -24,6 +24,8 @@ import {
   pjeOpenExpedienteGroup,
 } from './pje/expedientes-tree';
 import { pjeDownloadDocument } from './pje/document-download';
+import { pjeStageFiling } from './pje/filing-stage';
+import { pjeSubmitStagedFiling } from './pje/filing-submit';
 import { pjeLogin } from './pje/login';
 import { pjePdfRuntimeCheck } from './pje/pdf-runtime-check';
 import { pjeQuickSearch } from './pje/quick-search';
@@ -234,6 +236,8 @@ export const COURT_ACTIONS: CourtActionTable = {
   pjeQuickSearch: { run: pjeQuickSearch },
   pjeAcervoSearch: { run: pjeAcervoSearch },
   pjeDownloadDocument: { run: pjeDownloadDocument },
+  pjeStageFiling: { run: pjeStageFiling },
+  pjeSubmitStagedFiling: { run: pjeSubmitStagedFiling },
   uploadCourtDownload: { run: uploadCourtDownload },
   pjePdfRuntimeCheck: { run: (controller, _params, onStatus) => pjePdfRuntimeCheck(controller, onStatus) },
   pjeSplitBulkPdf: { run: pjeSplitBulkPdf },

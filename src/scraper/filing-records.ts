@@ -41,3 +41,19 @@ export interface EprocFilingSubmitResult {
   numero: string;
   url: string;
 }
+
+export interface PjeFilingStageResult {
+  status: 'READY_FOR_REVIEW';
+  numero: string;
+  /** The instance used: "2g" or "1g". */
+  grau: string;
+  documentCount: number;
+  url: string;
+}
+
+export interface PjeFilingSubmitResult {
+  status: 'COMPLETED';
+  /** The signer was opened; whether the user completed the signature is not known here. */
+  note: string;
+  url: string;
+}

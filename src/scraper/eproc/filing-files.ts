@@ -19,7 +19,8 @@ export function documentTypeOf(document: FilingDocument): string {
   return typeof document.documentType === 'string' ? document.documentType.trim() : '';
 }
 
-async function isFile(filePath: unknown): Promise<boolean> {
+/** True when `filePath` names an existing file. */
+export async function isFile(filePath: unknown): Promise<boolean> {
   if (typeof filePath !== 'string' || filePath === '') return false;
   try {
     return (await fs.stat(filePath)).isFile();

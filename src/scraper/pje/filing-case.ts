@@ -2,13 +2,8 @@
 // its number, as one number written the court's way.
 import type { ScraperController } from '../controller';
 import { pageScript } from '../page-script';
-
-const pageShowsDigits = (digits: string): boolean => {
-  if (digits === '') return false;
-  const text = document.body ? document.body.innerText || document.body.textContent || '' : '';
-  return (text.match(/\d+(?:[.\-/]\d+)*/g) ?? []).some((run) => run.replace(/\D/g, '') === digits);
-};
+import { caseDigits, pageShowsCase } from './case-number';
 
 export async function caseShownOnPage(controller: ScraperController, numero: string): Promise<boolean> {
-  return (await controller.exec(pageScript(pageShowsDigits, numero.replace(/\D/g, '')))) === true;
+  return (await controller.exec(pageScript(pageShowsCase, caseDigits(numero)))) === true;
 }

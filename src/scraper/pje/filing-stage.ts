@@ -9,11 +9,14 @@ import { SCRIPT_PAGE_NAVIGATED } from '../page-exec';
 import type { CourtActionParams, CourtWorkflow } from '../dispatcher';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
-import { deleteFilingFiles, fileNameOf, filingDocumentsOf, isLocalFile, typeOf } from './filing-documents';
+import type { PjeFilingStageResult } from '../filing-records';
+import { deleteFilingFiles, documentTypeOf, filingDocuments, isFile } from '../eproc/filing-files';
+import { fileNameOf } from './filing-documents';
 import { clickFilingTab, filingPageReady } from './filing-page-scripts';
 import { pjeUploadAttachments, pjeUploadMainPdf } from './filing-upload';
 import { caseShownOnPage } from './filing-case';
 import { failedResult } from './failure';
+import { pjeQuickSearch } from './quick-search';
 
 const FILING_PAGE_MS = 30_000;
 const SIGN_BUTTON_MS = 10_000;
@@ -48,12 +51,12 @@ export async function pjeOpenManifestacaoPage(controller: ScraperController, onS
 
 async function validationProblem(numero: string, params: CourtActionParams): Promise<string | null> {
   if (numero === '') return 'Número do processo é obrigatório';
-  const documents = filingDocumentsOf(params);
+  const documents = filingDocuments(params);
   if (documents.length === 0) return 'Inclua a petição principal PDF';
   for (const document of documents) {
     const name = fileNameOf(document) || '?';
-    if (!(await isLocalFile(document.filePath))) return `Arquivo local não encontrado: ${name}`;
-    if (typeOf(document) === '') return `Tipo documental não informado: ${name}`;
+    if (!(await isFile(document.filePath))) return `Arquivo local não encontrado: ${name}`;
+    if (documentTypeOf(document) === '') return `Tipo documental não informado: ${name}`;
   }
   return null;
 }
@@ -63,7 +66,7 @@ async function stage(controller: ScraperController, params: CourtActionParams, o
   const grau = params.grau === '2g' ? '2g' : '1g';
   const problem = await validationProblem(numero, params);
   if (problem !== null) return { success: false, error: problem };
-  const [main, ...attachments] = filingDocumentsOf(params);
+  const [main, ...attachments] = filingDocuments(params);
 
   onStatus('filing-search', `Abrindo processo ${numero} no PJe...`);
   const opened = await openCase(controller, { numero, grau }, onStatus);
@@ -82,7 +85,7 @@ async function stage(controller: ScraperController, params: CourtActionParams, o
   onStatus('ready-for-review', 'Documentos prontos no PJe. Assinatura permanece bloqueada até sua confirmação.');
   return {
     success: true,
-    data: { status: 'READY_FOR_REVIEW', numero, grau, documentCount: attachments.length + 1, url: controller.activePage.getURL() },
+    data: { status: 'READY_FOR_REVIEW', numero, grau, documentCount: attachments.length + 1, url: controller.activePage.getURL() } satisfies PjeFilingStageResult,
   };
 }
 
@@ -93,7 +96,10 @@ export function pjeStageFilingWith(openCase: PjeCaseOpener): CourtWorkflow {
     } catch (error) {
       return failedResult(error);
     } finally {
-      await deleteFilingFiles(filingDocumentsOf(params));
+      await deleteFilingFiles(params);
     }
   };
 }
+
+/** The staging as the dispatcher runs it: the case is opened by the PJe case lookup. */
+export const pjeStageFiling: CourtWorkflow = pjeStageFilingWith(pjeQuickSearch);

@@ -4,6 +4,7 @@
 // the filing of the case the dashboard names.
 import type { ScraperController } from '../controller';
 import type { CourtActionParams } from '../dispatcher';
+import type { PjeFilingSubmitResult } from '../filing-records';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
 import { caseShownOnPage } from './filing-case';
@@ -41,7 +42,8 @@ export async function pjeSubmitStagedFiling(
     onStatus('filing-submit', 'Abrindo assinatura no PJe...');
     if ((await controller.exec(pageScript(clickSigner))) !== true) return { success: false, error: 'Botão Assinar documento(s) não encontrado' };
     await controller.sleep(AFTER_CLICK_MS);
-    return { success: true, data: { status: 'COMPLETED', note: SIGNER_NOTE, url: controller.activePage.getURL() } };
+    const data: PjeFilingSubmitResult = { status: 'COMPLETED', note: SIGNER_NOTE, url: controller.activePage.getURL() };
+    return { success: true, data: { ...data } };
   } catch (error) {
     return failedResult(error);
   }

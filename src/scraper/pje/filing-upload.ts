@@ -4,10 +4,11 @@
 // upload counts only when the court shows it (a new preview entry, a new
 // download control); a batch type reaches only the newest row.
 import type { ScraperController } from '../controller';
-import { idSelector } from '../controller';
 import { pageScript } from '../page-script';
 import type { ScraperStatusCallback } from '../types';
-import { fileNameOf, isLocalFile, typeOf, type PjeFilingDocument } from './filing-documents';
+import { documentTypeOf, isFile } from '../eproc/filing-files';
+import type { FilingDocument } from '../filing-records';
+import { fileNameOf } from './filing-documents';
 import {
   ATTACHMENT_INPUT,
   MAIN_INPUT,
@@ -33,6 +34,9 @@ export const FILING_WAITS = {
 };
 
 export type StepOutcome = { success: true } | { success: false; error: string };
+
+/** The main document's type select; the colon of its id escaped. */
+const MAIN_TYPE_SELECT = '#cbTDDecoration\\:cbTD';
 
 const failed = (error: string): StepOutcome => ({ success: false, error });
 
@@ -64,20 +68,20 @@ const previewCountAbove = (selector: string, count: number): boolean => document
 
 export async function pjeUploadMainPdf(
   controller: ScraperController,
-  documentData: PjeFilingDocument,
+  documentData: FilingDocument,
   onStatus: ScraperStatusCallback,
 ): Promise<StepOutcome> {
   const filePath = documentData.filePath;
   const filename = fileNameOf(documentData);
-  const type = typeOf(documentData);
+  const type = documentTypeOf(documentData);
   const given = typeof documentData.displayName === 'string' ? documentData.displayName.trim() : '';
   const displayName = given !== '' ? given : filename.replace(/\.[^.]*$/, '').trim();
-  if (typeof filePath !== 'string' || !(await isLocalFile(filePath))) return failed(`Arquivo local não encontrado: ${filename || '?'}`);
+  if (typeof filePath !== 'string' || !(await isFile(filePath))) return failed(`Arquivo local não encontrado: ${filename || '?'}`);
   if (!filename.toLowerCase().endsWith('.pdf')) return failed(`A petição principal do PJe precisa ser PDF: ${filename}`);
   if (type === '') return failed(`Tipo documental não informado para a petição principal: ${filename}`);
 
   onStatus('filing-main-pdf', `Enviando petição principal: ${filename}`);
-  if (!(await pjeSelectOptionByLabel(controller, idSelector('cbTDDecoration:cbTD'), type))) return failed(`Tipo documental PJe não reconhecido: ${type}`);
+  if (!(await pjeSelectOptionByLabel(controller, MAIN_TYPE_SELECT, type))) return failed(`Tipo documental PJe não reconhecido: ${type}`);
   await controller.exec(pageScript(describeMainDocument, displayName));
   if (!(await controller.waitForSelector(MAIN_INPUT, FILING_WAITS.mainInputMs))) {
     return failed('Campo de upload da petição principal PDF não encontrado no PJe');
@@ -117,7 +121,7 @@ interface TypedAttachment {
 /** Uploads and types every attachment in order; then every row must show its own document's type. */
 export async function pjeUploadAttachments(
   controller: ScraperController,
-  attachments: PjeFilingDocument[],
+  attachments: FilingDocument[],
   onStatus: ScraperStatusCallback,
 ): Promise<StepOutcome> {
   const typed: TypedAttachment[] = [];
@@ -132,7 +136,7 @@ export async function pjeUploadAttachments(
     if (!(await controller.waitForCondition(pageScript(previewCountAbove, PREVIEW_SELECTOR, before), FILING_WAITS.attachmentConfirmMs))) {
       return failed(`Upload do anexo não foi confirmado pelo PJe: ${filename}`);
     }
-    const classified = await pjeClassifyLastUploadedAttachment(controller, typeOf(attachment));
+    const classified = await pjeClassifyLastUploadedAttachment(controller, documentTypeOf(attachment));
     if ('error' in classified) return failed(classified.error);
     typed.push({ filename, label: classified.label });
   }

@@ -58,8 +58,11 @@ export class PjeFilingCourt {
   batchApplies = true;
   private readonly cases = new Map<string, FixtureCase>([FILING_CASE, LOOK_ALIKE_CASE].map((entry) => [entry.id, entry]));
 
+  /** `casePath`: where the case pages are; another fixture's case lookup may lead there. */
+  constructor(private readonly casePath: string = CASE_PATH) {}
+
   install(server: CourtFixtureServer, portal: PjePortal): this {
-    portal.addPage(CASE_PATH, (_visit, url) => {
+    portal.addPage(this.casePath, (_visit, url) => {
       const entry = this.caseOf(url);
       return casePage(entry.numero, this.tab, `${FILING_PATH}?idProcesso=${entry.id}`);
     });
@@ -69,7 +72,7 @@ export class PjeFilingCourt {
   }
 
   caseUrl(entry: FixtureCase = FILING_CASE): string {
-    return `https://${FIXTURE_HOSTS.pje1g}${CASE_PATH}?id=${entry.id}`;
+    return `https://${FIXTURE_HOSTS.pje1g}${this.casePath}?id=${entry.id}`;
   }
 
   private caseOf(url: URL): FixtureCase {

@@ -14,6 +14,7 @@ import { pjeStageFilingWith, type PjeCaseOpener } from '../../../src/scraper/pje
 import { SIGNER_NOTE, pjeSubmitStagedFiling } from '../../../src/scraper/pje/filing-submit';
 import type { CourtActionResult } from '../../../src/scraper/types';
 import { FIXTURE_HOSTS } from '../../harness/court-harness';
+import { CASE_PATH as LOOKUP_CASE_PATH, CaseLookup } from '../../harness/pje/case-search-pages';
 import { FILING_CASE, FILING_PATH, LOOK_ALIKE_CASE, PjeFilingCourt, type FixtureCase } from '../../harness/pje/filing-court';
 import type { FilingTab } from '../../harness/pje/filing-pages';
 import { usePjeFlows, type PjeFlow } from './support/pje-flow';
@@ -294,5 +295,22 @@ describe('submitting a staged PJe filing', () => {
     const gone = await filing.submit({ confirmFinal: true, numero });
     assert.equal(gone.error, 'A juntada PJe preparada não está mais aberta. Execute a preparação novamente.');
     assert.equal(filing.court.signerClicks, 0);
+  });
+});
+
+describe('filing through the dispatcher', () => {
+  it('finds the case with the PJe case lookup, stages and submits', async () => {
+    const flow = await flows.start({ factor: 20 });
+    new CaseLookup(flow.portal, [FILING_CASE, LOOK_ALIKE_CASE].map((entry) => ({ id: Number(entry.id), numero: entry.numero }))).install();
+    const court = new PjeFilingCourt(LOOKUP_CASE_PATH).install(flows.harness.server, flow.portal);
+    await flow.portal.signIn(flow.page, '1g');
+    const staged = await flow.controller.execute('pjeStageFiling', { numero, documents: await documents(['a.pdf', 'Petição'], ['b.pdf', 'Contrato']) }, flow.onStatus);
+    assert.equal(staged.success, true, staged.error);
+    assert.deepEqual(court.rows.map((row) => row.type), ['Contrato']);
+    assert.deepEqual(await readdir(folder), []);
+    const submitted = await flow.controller.execute('pjeSubmitStagedFiling', { confirmFinal: true, numero }, flow.onStatus);
+    assert.equal(submitted.success, true, submitted.error);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(court.signerClicks, 1);
   });
 });
