@@ -24,7 +24,7 @@ import {
   watchFileInput,
 } from './filing-page-scripts';
 
-export const FILING_WAITS = {
+const FILING_WAITS = {
   mainInputMs: 15_000,
   mainConfirmMs: 60_000,
   attachmentInputMs: 20_000,
