@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ScraperController } from '../../../src/scraper/controller';
+import { COURT_ACCOUNT_LEASE_LOST } from '../../../src/scraper/court-account-lease';
 import { CourtTransfers } from '../../../src/scraper/court-transfers';
 import { pjeDownloadDocumentWith } from '../../../src/scraper/pje/document-download';
 import type { CourtActionResult } from '../../../src/scraper/types';
@@ -512,6 +513,14 @@ describe('failures', () => {
     court.docs.serve('1001', 'application/pdf', PDF);
     assert.equal((await court.download({ docUrl: court.docs.address('1001') })).success, true);
     await court.transfers.clear();
+  });
+  it('a lease lost while the page reads the document answers a renderer error with the lease message', async () => {
+    const court = await openCourt();
+    court.docs.toPage('1042', pending(court.docs));
+    court.controller.setAccountLeaseDeadline(Date.now() + 400);
+    const result = await court.download({ docUrl: court.docs.address('1042') });
+    assert.deepEqual([result.code, result.error, result.diagnostics?.phase], ['DOWNLOAD_RENDERER_ERROR', COURT_ACCOUNT_LEASE_LOST, 'renderer_execution']);
+    assert.equal(court.docs.requests('1042', 'page'), 1);
   });
 });
 
