@@ -4,6 +4,7 @@
 import type { ScraperController } from './controller';
 import { COURT_TRANSFER_TIME_LIMIT_MS } from './court-document-download';
 import { courtUploadFailure } from './court-transfer-failure';
+import { EPROC_DOCUMENT_ACTIONS } from './eproc/document-actions';
 import { eprocLogin } from './eproc/login';
 import { EPROC_FILING_ACTIONS } from './eproc/filing-actions';
 import { EPROC_READING_ACTIONS } from './eproc/reading-actions';
@@ -217,6 +218,7 @@ export const COURT_ACTIONS: CourtActionTable = {
   eprocEnsureSession: { run: eprocEnsureSessionWith(ensureEprocSession) },
   ...EPROC_READING_ACTIONS,
   ...EPROC_FILING_ACTIONS,
+  ...EPROC_DOCUMENT_ACTIONS,
   pjeLogin: { run: pjeLogin },
   pjeNavigateToAcervo: { run: pjeNavigateToAcervo },
   pjeListAcervoNodes: { run: pjeListAcervoNodes },

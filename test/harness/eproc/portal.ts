@@ -10,6 +10,7 @@ import { cookieOf, redirect, type CourtFixtureServer, type FixtureRequest } from
 import { codeAccepted } from './codes';
 import { EprocCourt } from './court-pages';
 import { EprocFilingCourt } from './filing-court';
+import { EprocDocuments } from './document-pages';
 import * as pages from './pages';
 import type { BusyIndicator, ErrorContainer } from './variants';
 
@@ -146,6 +147,8 @@ export class EprocPortal {
   readonly court: EprocCourt;
   /** The court's filing form, its uploads and final posts. */
   readonly filing: EprocFilingCourt;
+  /** The court's documents and document tree behind the login. */
+  readonly documents: EprocDocuments;
 
   constructor(options: Partial<EprocPortalOptions> = {}) {
     this.options = {
@@ -157,6 +160,7 @@ export class EprocPortal {
     };
     this.court = new EprocCourt(this.options.appPath);
     this.filing = new EprocFilingCourt(this.options.appPath, this.court.cases, () => this.court.topBar);
+    this.documents = new EprocDocuments(this.options.appPath);
   }
 
   addAccount(account: EprocAccount): void {
@@ -355,6 +359,7 @@ export class EprocPortal {
       return sendHtml(response, pages.reportPage(app, ['0001234-56.2024.8.27.2729', '0007654-32.2023.8.27.2706']), headers);
     }
     if (this.filing.handle(acao, request, response, headers)) return;
+    if (this.documents.serve(acao, url.searchParams, response, headers)) return;
     const court = this.court.answer(acao, url.searchParams, session.username);
     if (court !== null) return 'redirect' in court ? redirect(response, court.redirect, headers) : sendHtml(response, court.html, headers);
     sendHtml(response, pages.shellPage(app, session.username, profile, this.behaviour.shellNumericSearch), headers);
