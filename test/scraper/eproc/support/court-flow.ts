@@ -2,7 +2,7 @@
 // with a lawyer whose code stands in the party cells, a controller whose
 // login ran fast, then a slower clock for reading, and the statuses sent.
 import assert from 'node:assert/strict';
-import type { ScraperController } from '../../../../src/scraper/controller';
+import type { ScraperController, ScraperControllerOptions } from '../../../../src/scraper/controller';
 import { eprocLogin } from '../../../../src/scraper/eproc/login';
 import type { ScraperStatusStep } from '../../../../src/scraper/types';
 import type { ChromiumCourtPage } from '../../../harness/chromium-court-page';
@@ -48,12 +48,15 @@ export interface CourtFlow {
 }
 
 /** Statuses and sleeps are cleared after the login, so a test sees only its own. */
-export async function loggedInCourt(harness: CourtHarness, options: { login?: boolean } = {}): Promise<CourtFlow> {
+export async function loggedInCourt(
+  harness: CourtHarness,
+  options: { login?: boolean; controller?: Omit<ScraperControllerOptions, 'clock'> } = {},
+): Promise<CourtFlow> {
   const clock = new ScaledClock(LOGIN_FACTOR);
   const portal = new EprocPortal({ now: () => clock.now() }).install(harness.server);
   portal.addAccount({ ...LAWYER });
   const page = await harness.newPage();
-  const controller = harness.controller(page, { clock });
+  const controller = harness.controller(page, { ...options.controller, clock });
   const statuses: CourtFlow['statuses'] = [];
   const flow: CourtFlow = {
     portal,
