@@ -174,7 +174,7 @@ export class ZipFileReader {
           take(chunk);
         } catch (error) {
           inflater.destroy();
-          reject(error as Error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
       inflater.on('end', () => resolve());

@@ -95,10 +95,10 @@ export const inspectDocument = (portalOrigin: string, settling: { observeMs: num
       LOADING_PHRASE.test(text);
     if (placeholder) return { ready: false, reason: 'loading_placeholder' };
 
-    const frames = Array.from(doc.querySelectorAll('iframe,frame')) as HTMLIFrameElement[];
+    const frames = Array.from(doc.querySelectorAll<HTMLIFrameElement>('iframe,frame'));
     let framed: Result | null = null;
     for (const frame of frames) {
-      let child: Document | null = null;
+      let child: Document | null;
       let childOrigin = '';
       try {
         child = frame.contentDocument;

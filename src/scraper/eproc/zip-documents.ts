@@ -69,7 +69,7 @@ async function extractDocuments(filePath: string, limits: ZipLimits): Promise<Ep
   try {
     reader = await ZipFileReader.open(filePath);
   } catch (error) {
-    throw new Error(messageOf(error) || 'Não foi possível abrir o arquivo ZIP.');
+    throw new Error(messageOf(error) || 'Não foi possível abrir o arquivo ZIP.', { cause: error });
   }
   try {
     const documents: EprocZipDocument[] = [];
@@ -95,7 +95,7 @@ async function extractDocuments(filePath: string, limits: ZipLimits): Promise<Ep
       try {
         bytes = await reader.read(entry, baseName);
       } catch (error) {
-        throw new Error(messageOf(error) || `Não foi possível ler ${baseName}.`);
+        throw new Error(messageOf(error) || `Não foi possível ler ${baseName}.`, { cause: error });
       }
       if (bytes.byteLength > limits.entryBytes) throw new Error(entryTooLarge);
       answerBytes += bytes.byteLength;

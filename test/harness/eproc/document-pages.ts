@@ -103,7 +103,7 @@ window.__consoleLines = [];
 (function () { var original = console.log; console.log = function () { window.__consoleLines.push(Array.from(arguments).join(' ')); original.apply(console, arguments); }; })();
 ${options.arvoreJs === 'undeclared' ? '' : 'var arvoreJs = null;'}
 </script>
-<div id="divArvore"><ul id="arvore">${items}</ul></div>
+<form id="frmArvore" method="post" action="controlador.php?acao=${TREE_ACTION}&num_processo=${digits}"><div id="divArvore"><ul id="arvore">${items}</ul></div></form>
 <iframe id="ifrLeitorPdf" src="${frameAddress('peticao')}" width="600" height="400"></iframe>
 <script>${define}</script>`,
   );

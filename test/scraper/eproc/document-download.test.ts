@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import type { CourtTransfers } from '../../../src/scraper/court-transfers';
 import { eprocDownloadDocument } from '../../../src/scraper/eproc/document-download';
 import { DOCUMENT_PRINT_LIMITS, printCourtDocument, type DocumentPrintLimits } from '../../../src/scraper/eproc/document-print';
 import { harnessCourtFetcherOption, type EngineRequestRecord } from '../../harness/court-cookies';
@@ -55,7 +56,7 @@ describe('a document the court serves as a file', () => {
       const data = result.data as { downloadHandle: string; size: number; contentType: string };
       assert.deepEqual(Object.keys(data), ['downloadHandle', 'size', 'contentType']);
       assert.deepEqual({ size: data.size, contentType: data.contentType }, { size: FIXTURE_PDF.byteLength, contentType: 'application/pdf' });
-      const staged = flow.controller.courtTransfers.files.get(data.downloadHandle);
+      const staged = (flow.controller.courtTransfers as CourtTransfers).files.get(data.downloadHandle);
       assert.deepEqual(readFileSync(staged!.path), FIXTURE_PDF);
       // One request in all, and it came from the main process's fetcher.
       assert.equal(flow.requestsFor('peticao').length, 1);
