@@ -6,6 +6,7 @@ import type { ScraperController } from '../controller';
 import type { CourtActionParams } from '../dispatcher';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { messageOf } from './action-failure';
 
 // The tree page's own globals.
 declare const arvoreJs: unknown;
@@ -20,10 +21,6 @@ export interface ArvoreLimits {
 export const ARVORE_LIMITS: ArvoreLimits = Object.freeze({ readyWaitMs: 20_000, selectPauseMs: 1_500 });
 
 export const ARVORE_NOT_LOADED = 'Árvore page did not load (arvoreJs / checkTodosDocsArvore not found)';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // The tree page's own dialogs would stop the page (and the scripts run in it)
 // until someone answers; they are written to the console instead, and the

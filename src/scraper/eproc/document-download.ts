@@ -10,13 +10,10 @@ import type { CourtActionResult, ScraperStatusCallback } from '../types';
 import { fetchDocumentInPageScript, type PageFetchOutcome } from './document-page-fetch';
 import { DOCUMENT_PRINT_LIMITS, printCourtDocument, type DocumentPrintLimits } from './document-print';
 import { documentTooLarge } from './document-types';
+import { messageOf } from './action-failure';
 
 const PORTAL_ROOT_NOT_FOUND = 'DOWNLOAD_HTTP_ERROR: HTTP 404';
 const CONTROLLER_SCRIPT = 'controlador.php';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The document's absolute address, resolved against the court page and checked by the court URL policy. */
 function checkedDocumentAddress(url: string, pageAddress: string): string {

@@ -8,6 +8,7 @@ import type { CourtActionResult, ScraperStatusCallback } from '../types';
 import { DOCUMENT_SETTLING, documentReadyScript, inspectDocumentScript, type DocumentInspection, type DocumentSettling } from './document-inspect';
 import { documentTooLarge, MAX_ANSWER_BYTES, type CourtDocumentPayload } from './document-types';
 import { isEprocSessionActive } from './session-active';
+import { messageOf } from './action-failure';
 
 export interface DocumentPrintLimits {
   renderWaitMs: number;
@@ -25,10 +26,6 @@ export const DOCUMENT_PRINT_LIMITS: DocumentPrintLimits = Object.freeze({
 
 const RENDER_LOADS = 3;
 export const SESSION_LOST_ON_RESTORE = 'DOCUMENT_PAGE_INVALID: sessão eProc perdida ao restaurar o processo';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function inspect(controller: ScraperController, origin: string, settling: DocumentSettling): Promise<DocumentInspection> {
   const value = (await controller.exec(inspectDocumentScript(origin, settling))) as DocumentInspection | null;
