@@ -5,7 +5,11 @@
 // late scripts, select-all and the ZIP of the marked documents.
 import type { ServerResponse } from 'node:http';
 import { document, escapeHtml } from './pages';
+import { FIXTURE_HOSTS } from '../court-harness';
 import { caseZip, FIXTURE_PDF } from './zip-files';
+
+/** A site outside the court, where a hostile viewer may point its frame. */
+const FOREIGN_HOST = FIXTURE_HOSTS.outside;
 
 export const DOCUMENT_ACTION = 'acessar_documento';
 export const FRAME_ACTION = 'acessar_documento_implementado';
@@ -18,6 +22,8 @@ export interface FixtureDocument {
   /** Content-Type as sent; null sends none. */
   type: string | null;
   body: Buffer | string;
+  /** Sent without a Content-Length, in pieces. */
+  chunked?: boolean;
 }
 
 export interface TreeOptions {
@@ -49,6 +55,8 @@ function defaultDocuments(): Map<string, FixtureDocument> {
     ['certidao-txt', { type: 'text/plain; charset=iso-8859-1', body: Buffer.from('Certidão de intimação do processo.\n', 'latin1') }],
     ['visualizador', html(`<div class="cabecalho">Documento</div><iframe id="conteudoIframe" src="${frameAddress('peticao')}" width="800" height="600"></iframe>`)],
     ['visualizador-src', html(`<iframe src="${frameAddress('peticao')}"></iframe>`)],
+    ['visualizador-externo', html(`<iframe id="conteudoIframe" src="https://${FOREIGN_HOST}/acessar_documento.pdf"></iframe>`)],
+    ['certidao-em-partes', { type: 'text/plain; charset=utf-8', body: Buffer.alloc(40_000, 0x61), chunked: true }],
     ['despacho', html(`<div id="divdochtml"><h1>Despacho</h1><p>${escapeHtml(PRINTABLE_TEXT)}</p></div>`)],
     ['visualizador-html', html(`<iframe id="conteudoIframe" src="${frameAddress('despacho')}" width="800" height="600"></iframe>`)],
     ['carregando', html('<div id="divdochtml"><p>Carregando documento...</p><div class="carregando" style="width:32px;height:32px"></div></div>')],
@@ -68,10 +76,16 @@ else document.write(${JSON.stringify(`<div id="divdochtml"><p>${escapeHtml(PRINT
 
 function send(response: ServerResponse, entry: FixtureDocument, headers: Record<string, string>): void {
   const body = typeof entry.body === 'string' ? Buffer.from(entry.body, 'utf8') : entry.body;
-  const head: Record<string, string> = { 'cache-control': 'no-store', 'content-length': String(body.byteLength), ...headers };
+  const head: Record<string, string> = { 'cache-control': 'no-store', ...headers };
+  if (!entry.chunked) head['content-length'] = String(body.byteLength);
   if (entry.type !== null) head['content-type'] = entry.type;
   response.writeHead(entry.status ?? 200, head);
-  response.end(body);
+  if (!entry.chunked) {
+    response.end(body);
+    return;
+  }
+  for (let at = 0; at < body.byteLength; at += 8_192) response.write(body.subarray(at, at + 8_192));
+  response.end();
 }
 
 function treePage(app: string, digits: string, options: TreeOptions): string {

@@ -124,8 +124,13 @@ describe('the in-page path', () => {
 
   it('fails past the byte cap and returns nothing of the document', async () => {
     const flow = await onCasePage();
-    const result = await eprocDownloadDocument(flow.controller, { url: flow.docUrl('certidao-txt') }, flow.onStatus, { ...FAST, maxBytes: 16 });
-    assert.deepEqual(result, { success: false, error: 'DOCUMENT_TOO_LARGE: documento excede o limite de 16 bytes' });
+    const declared = await eprocDownloadDocument(flow.controller, { url: flow.docUrl('certidao-txt') }, flow.onStatus, { ...FAST, maxBytes: 16 });
+    assert.deepEqual(declared, { success: false, error: 'DOCUMENT_TOO_LARGE: documento excede o limite de 16 bytes' });
+    // Without a declared length the read stops where the cap is passed.
+    const streamed = await eprocDownloadDocument(flow.controller, { url: flow.docUrl('certidao-em-partes') }, flow.onStatus, { ...FAST, maxBytes: 20_000 });
+    assert.deepEqual(streamed, { success: false, error: 'DOCUMENT_TOO_LARGE: documento excede o limite de 20000 bytes' });
+    const whole = await eprocDownloadDocument(flow.controller, { url: flow.docUrl('certidao-em-partes') }, flow.onStatus, { ...FAST, maxBytes: 40_000 });
+    assert.equal((whole.data as { size: number }).size, 40_000);
   });
 });
 
@@ -160,12 +165,16 @@ describe('the print path', () => {
       ['cadeia-1', 'nested viewer limit'],
       ['irmaos', 'multiple_document_frames'],
       ['negado', 'authentication_or_error_page'],
+      // A viewer whose frame lies on another site: the page never fetches it, the view cannot read it.
+      ['visualizador-externo', 'document_frame_unresolved'],
     ];
     for (const [doc, reason] of cases) {
       const result = await eprocDownloadDocument(flow.controller, { url: flow.docUrl(doc) }, flow.onStatus, FAST);
       assert.deepEqual(result, { success: false, error: `PDF conversion failed: DOCUMENT_RENDER_INCOMPLETE: ${reason}` }, doc);
       assert.equal(flow.page.getURL(), caseUrl(NUMERO), doc);
     }
+    const fetchedAbroad = harness.server.requests.filter((request) => request.host === FIXTURE_HOSTS.outside && request.headers['sec-fetch-dest'] !== 'iframe');
+    assert.deepEqual(fetchedAbroad, []);
   });
 
   it('never leaves a page it may not load again', async () => {
