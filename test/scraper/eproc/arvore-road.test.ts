@@ -34,8 +34,9 @@ useCourtHarness(
 const ORIGIN = `https://${FIXTURE_HOSTS.eproc}`;
 const DIGITS = NUMERO.replace(/\D/g, '');
 
+/** The page keeps its own dialogs: only the tree action's own replacement answers them. */
 async function onCasePage(): Promise<CourtFlow> {
-  const flow = await loggedInCourt(harness);
+  const flow = await loggedInCourt(harness, { nativeDialogs: true });
   await flow.page.loadURL(caseUrl(NUMERO));
   return flow;
 }

@@ -50,12 +50,12 @@ export interface CourtFlow {
 /** Statuses and sleeps are cleared after the login, so a test sees only its own. */
 export async function loggedInCourt(
   harness: CourtHarness,
-  options: { login?: boolean; controller?: Omit<ScraperControllerOptions, 'clock'> } = {},
+  options: { login?: boolean; controller?: Omit<ScraperControllerOptions, 'clock'>; nativeDialogs?: boolean } = {},
 ): Promise<CourtFlow> {
   const clock = new ScaledClock(LOGIN_FACTOR);
   const portal = new EprocPortal({ now: () => clock.now() }).install(harness.server);
   portal.addAccount({ ...LAWYER });
-  const page = await harness.newPage();
+  const page = await harness.newPage({ nativeDialogs: options.nativeDialogs === true });
   const controller = harness.controller(page, { ...options.controller, clock });
   const statuses: CourtFlow['statuses'] = [];
   const flow: CourtFlow = {
