@@ -109,6 +109,8 @@ test("the shell agent's self-tests run in utility processes, one job each, a spa
   const waiting = children.filter((child, index) => jobs[index].length === 0);
   assert.equal(waiting.length, 1, 'one spare waits for the next job');
   const [spare] = waiting;
+  // The spare's prepare goes out once its process has spawned, which the fake plays on a later turn.
+  for (let turn = 0; turn < 1_000 && spare.posted.length === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(spare.posted, [{ prepare: true, runtime }]);
   assert.equal(spare.kills, 0);
   await agent.stop();
