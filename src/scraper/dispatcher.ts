@@ -15,6 +15,7 @@ import { pjeClickAcervoCaixa, pjeClickAcervoNode, pjeListAcervoNodes } from './p
 import { pjeAcervoSearch } from './pje/acervo-search';
 import { pjeSplitBulkPdf } from './pje/bulk-pdf-split';
 import { pjeCaptureProcessoUrl } from './pje/capture-url';
+import { pjeBulkDownload } from './pje/bulk-download';
 import { pjeNavigateToExpedientes } from './pje/expedientes-navigate';
 import { pjeExpedientesNextPage, pjeExtractExpedientesPage } from './pje/expedientes-page';
 import {
@@ -25,6 +26,7 @@ import {
 } from './pje/expedientes-tree';
 import { pjeLogin } from './pje/login';
 import { pjePdfRuntimeCheck } from './pje/pdf-runtime-check';
+import { pjeCloseProcessoTab, pjeOpenProcessoTab, pjeReloadProcessoTab } from './pje/processo-tab';
 import { pjeQuickSearch } from './pje/quick-search';
 import type { CourtActionResult, EprocCredentials, ScraperStatusCallback } from './types';
 
@@ -235,6 +237,10 @@ export const COURT_ACTIONS: CourtActionTable = {
   uploadCourtDownload: { run: uploadCourtDownload },
   pjePdfRuntimeCheck: { run: (controller, _params, onStatus) => pjePdfRuntimeCheck(controller, onStatus) },
   pjeSplitBulkPdf: { run: pjeSplitBulkPdf },
+  pjeOpenProcessoTab: { run: pjeOpenProcessoTab },
+  pjeCloseProcessoTab: { run: pjeCloseProcessoTab },
+  pjeReloadProcessoTab: { run: pjeReloadProcessoTab },
+  pjeBulkDownload: { run: pjeBulkDownload },
   navigateToURL: { run: (controller, params, onStatus) => controller.navigateToURL(params, onStatus) },
   capture: { run: (controller, params, onStatus) => controller.captureScreenshot(params, onStatus) },
 };

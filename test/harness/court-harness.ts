@@ -101,6 +101,11 @@ export class CourtHarness {
     return page;
   }
 
+  /** A second page on `main`'s browser context: the process view beside the main view, on one court session. */
+  newSiblingPage(main: ChromiumCourtPage): Promise<ChromiumCourtPage> {
+    return this.browser.newPage(main);
+  }
+
   /** A controller whose main and process views show these pages (the same one when only one is given). */
   controller(main: ChromiumCourtPage, options: ScraperControllerOptions & { processo?: ChromiumCourtPage } = {}): ScraperController {
     const { processo = main, ...rest } = options;
