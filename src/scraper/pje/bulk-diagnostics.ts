@@ -73,7 +73,8 @@ const installCapture = (limit: number, snapshotLimit: number, everyMs: number): 
   };
   const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-  const originalFetch = window.fetch;
+  // Kept unbound: each is called with the receiver it was made for.
+  const originalFetch = Reflect.get(window, 'fetch') as typeof fetch | undefined;
   if (typeof originalFetch === 'function') {
     window.fetch = function (input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
       const requested = init && init.method ? init.method : input instanceof Request ? input.method : '';
@@ -99,12 +100,13 @@ const installCapture = (limit: number, snapshotLimit: number, everyMs: number): 
   }
 
   const prototype = XMLHttpRequest.prototype as XMLHttpRequest & { __pjeMethod?: string };
-  const originalOpen = prototype.open;
-  const originalSend = prototype.send;
-  prototype.open = function (this: XMLHttpRequest & { __pjeMethod?: string }, ...args: unknown[]) {
+  const originalOpen = Reflect.get(prototype, 'open') as (...rest: unknown[]) => void;
+  const originalSend = Reflect.get<object, string>(prototype, 'send') as (body?: Document | XMLHttpRequestBodyInit | null) => void;
+  const wrappedOpen = function (this: XMLHttpRequest & { __pjeMethod?: string }, ...args: unknown[]) {
     this.__pjeMethod = typeof args[0] === 'string' && args[0] !== '' ? args[0].toUpperCase() : 'GET';
-    return (originalOpen as (...rest: unknown[]) => void).apply(this, args);
-  } as typeof prototype.open;
+    originalOpen.apply(this, args);
+  };
+  Reflect.set(prototype, 'open', wrappedOpen);
   prototype.send = function (this: XMLHttpRequest & { __pjeMethod?: string }, body?: Document | XMLHttpRequestBodyInit | null) {
     const method = this.__pjeMethod ?? 'GET';
     this.addEventListener('loadend', () => {

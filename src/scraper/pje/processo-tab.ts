@@ -177,7 +177,7 @@ export async function pjeReloadProcessoTab(
 ): Promise<CourtActionResult> {
   try {
     if (controller.activeView !== 'processo') return { success: false, error: requiresProcessoView('pjeReloadProcessoTab') };
-    const numero = typeof params.numero === 'string' ? params.numero : params.numero === undefined || params.numero === null ? '' : String(params.numero);
+    const numero = typeof params.numero === 'string' ? params.numero : typeof params.numero === 'number' ? String(params.numero) : '';
     controller.checkAbort();
     onStatus('navigating', `Recarregando processo ${numero}…`);
     await reloadActivePage(controller);
