@@ -28,6 +28,7 @@ import { pjeLogin } from './pje/login';
 import { pjePdfRuntimeCheck } from './pje/pdf-runtime-check';
 import { pjeCloseProcessoTab, pjeOpenProcessoTab, pjeReloadProcessoTab } from './pje/processo-tab';
 import { pjeQuickSearch } from './pje/quick-search';
+import { pjeExtractTimeline } from './pje/timeline';
 import type { CourtActionResult, EprocCredentials, ScraperStatusCallback } from './types';
 
 /** Every action the dispatcher knows, in its order: 17 eproc, 29 PJe, 3 general. */
@@ -241,6 +242,7 @@ export const COURT_ACTIONS: CourtActionTable = {
   pjeCloseProcessoTab: { run: pjeCloseProcessoTab },
   pjeReloadProcessoTab: { run: pjeReloadProcessoTab },
   pjeBulkDownload: { run: pjeBulkDownload },
+  pjeExtractTimeline: { run: pjeExtractTimeline },
   navigateToURL: { run: (controller, params, onStatus) => controller.navigateToURL(params, onStatus) },
   capture: { run: (controller, params, onStatus) => controller.captureScreenshot(params, onStatus) },
 };
