@@ -66,6 +66,15 @@ interface Start {
   bulkProbe: null | Record<string, unknown>;
 }
 
+/** The promise's value, or a failure when it has not settled in time (real time, generous): a court dialog left open hangs the page. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`not answered within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 describe('pjeBulkDownload through the tagged-download road', () => {
   it('tags, clicks the court control, and the whole-case PDF arrives as the tagged file', async () => {
     const flow = await openedCase();
@@ -76,7 +85,7 @@ describe('pjeBulkDownload through the tagged-download road', () => {
       expectedFilename: wholeCaseFilename(flow.fixture),
     });
 
-    const result = await flow.run('pjeBulkDownload');
+    const result = await within(flow.run('pjeBulkDownload'), 30_000);
     assert.equal(result.success, true, result.error);
     const data = result.data as unknown as Start;
     assert.deepEqual(data.clickInfo, {
