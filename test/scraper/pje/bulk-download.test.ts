@@ -77,7 +77,8 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 describe('pjeBulkDownload through the tagged-download road', () => {
   it('tags, clicks the court control, and the whole-case PDF arrives as the tagged file', async () => {
-    const flow = await openedCase();
+    // Without the shell's suppression: the action itself must answer the court's confirmation.
+    const flow = await openedCase({}, { nativeDialogs: true });
     const road = await shellDownloads(flow);
     const requestId = road.wiring.road.tagNextDownload({
       tag: 'bulk',

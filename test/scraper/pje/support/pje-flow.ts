@@ -48,6 +48,8 @@ export interface FlowOptions {
   processo?: ChromiumCourtPage;
   /** The process view on a page of its own, on the main page's browser context (one court session). */
   twoViews?: boolean;
+  /** The court pages keep their own alert and confirm: no shell dialog suppression. */
+  nativeDialogs?: boolean;
   /** Further controller options (deep diagnostics, page time scale). */
   controllerOptions?: Pick<ScraperControllerOptions, 'pjeDeepDiagnostics' | 'pageTimeScale'>;
 }
@@ -57,8 +59,9 @@ export async function startPjeFlow(harness: CourtHarness, options: FlowOptions =
   const portal = new PjePortal({ now: () => clock.now() }).install(harness.server);
   portal.addAccount({ ...ACCOUNT });
   Object.assign(portal.behaviour, options.behaviour ?? {});
-  const page = await harness.newPage();
-  const processo = options.processo ?? (options.twoViews === true ? await harness.newSiblingPage(page) : page);
+  const dialogs = { nativeDialogs: options.nativeDialogs === true };
+  const page = await harness.newPage(dialogs);
+  const processo = options.processo ?? (options.twoViews === true ? await harness.newSiblingPage(page, dialogs) : page);
   if (clock instanceof SettlingClock) clock.watch(...new Set([page, processo]));
   const controller = harness.controller(page, { clock, processo, ...options.controllerOptions });
   const statuses: Status[] = [];
