@@ -148,7 +148,8 @@ export async function pjeExtractTimeline(
     onStatus('extracting', 'Extraindo eventos do timeline…');
     const internalId = processInternalId(controller.activePage.getURL());
     if (internalId === null) throw new TimelineStop('MISSING_INTERNAL_ID', FAILURE_TEXT.MISSING_INTERNAL_ID);
-    const documentBase = `${baseUrl}${DOCUMENT_PATH}${controller.courtSettings.pjeCourtCode}/${grau}/${internalId}/`;
+    // The grau segment is the dashboard's own text: encoded, it cannot move the address to another path.
+    const documentBase = `${baseUrl}${DOCUMENT_PATH}${controller.courtSettings.pjeCourtCode}/${encodeURIComponent(grau)}/${internalId}/`;
     const read = (await runTimelineScript(
       controller,
       'extraction',

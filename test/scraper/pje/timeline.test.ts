@@ -79,7 +79,7 @@ describe('pjeExtractTimeline', () => {
 
   it('reads a single page without paging, found through the tab text, and tells when nothing is new', async () => {
     const { flow } = await openTimeline(timeline({ tab: 'text' }, [PAGE_ONE]));
-    const result = await flow.run('pjeExtractTimeline', { knownEventCount: 3, grau: '1g' });
+    const result = await flow.run('pjeExtractTimeline', { knownEventCount: 3, grau: '2g' });
     assert.equal(result.success, true, result.error);
     const data = result.data as Data;
     assert.equal(data.noNewEvents, true);
@@ -89,6 +89,11 @@ describe('pjeExtractTimeline', () => {
     assert.equal(await flow.processo.executeJavaScript('window.__tabClicked'), 1);
     assert.equal(flow.steps().at(-1), 'done: 3 evento(s), 6 documento(s) do timeline PJe (sem novos)');
     assert.equal(flow.steps().some((step) => step.includes('Fase B')), false);
+    // Document addresses name the instance that grau chooses, and its own text as one path segment.
+    const documents = '/pje/seam/resource/rest/pje-legacy/documento/download/TRF1';
+    assert.equal(data.events?.[2].documentos[0].url, `https://pje2g.court.test${documents}/2g/884422/23456789`);
+    const odd = await flow.run('pjeExtractTimeline', { grau: '../../x' });
+    assert.equal((odd.data as Data).events?.[2].documentos[0].url, `https://pje1g.court.test${documents}/..%2F..%2Fx/884422/23456789`);
   });
 
   it('ends each faulty court page in its outcome, never with a partial history', async () => {
