@@ -5,8 +5,8 @@
 // the script swaps into the page, and an answer may end by opening a window.
 // Which busy signals and libraries a page carries is set per page.
 
-/** The busy signals a fixture page can carry; "a4jOwn" is the framework object's own request counter beside its AJAX part's. */
-export type BusySignal = 'status' | 'a4j' | 'a4jOwn' | 'jquery' | 'jquery21' | 'dollar';
+/** The busy signals a fixture page can carry. */
+export type BusySignal = 'status' | 'a4j' | 'jquery' | 'jquery21' | 'dollar';
 
 export const ALL_SIGNALS: readonly BusySignal[] = ['status', 'a4j', 'jquery', 'jquery21', 'dollar'];
 
@@ -28,11 +28,6 @@ export const FRAMEWORK_SCRIPT = String.raw`(function () {
   if (has('a4j')) {
     window.A4J = { AJAX: { activeRequests: 0 } };
     counters.push(function (delta) { window.A4J.AJAX.activeRequests += delta; });
-  }
-  if (has('a4jOwn')) {
-    window.A4J = window.A4J || { AJAX: {} };
-    window.A4J.activeRequests = 0;
-    counters.push(function (delta) { window.A4J.activeRequests += delta; });
   }
   if (has('jquery')) {
     window.jQuery = function () {};

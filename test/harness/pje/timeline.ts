@@ -4,7 +4,6 @@
 // the court binds it (one scroll asks for two pages unless the handlers are
 // detached). Knobs make the first page render late, leave the page busy, skip
 // a page, change the total, drop the hidden fields or lose an event's box.
-import type { BusySignal } from './framework';
 import type { PjePortal, PjeVisit } from './portal';
 import { escapeHtml, scriptValue } from './pages';
 
@@ -33,11 +32,17 @@ export interface TimelineEventFixture {
   copyIcons?: string[];
 }
 
+/**
+ * A busy signal of the timeline page: the status element, the framework's AJAX request counter,
+ * the framework object's own request counter (which the timeline's requests raise), the event library's.
+ */
+export type TimelineBusySignal = 'status' | 'a4j' | 'a4jOwn' | 'jquery21';
+
 export interface TimelineKnobs {
   /** Milliseconds until page 1's events appear; 0: at once. */
   slowRenderMs: number;
   /** A busy signal that never clears. */
-  stuckBusy: BusySignal | null;
+  stuckBusy: TimelineBusySignal | null;
   /** When this page is asked for, the court answers the one after it. */
   skipPage: number | null;
   /** From this page's answer on, the total changes by one. */
@@ -110,7 +115,7 @@ function hidden(id: string, value: number): string {
   return `<input type="hidden" id="${id}" value="${value}">`;
 }
 
-function stuckScript(signal: BusySignal | null): string {
+function stuckScript(signal: TimelineBusySignal | null): string {
   switch (signal) {
     case null:
       return '';
@@ -121,7 +126,7 @@ function stuckScript(signal: BusySignal | null): string {
       return 'window.A4J.AJAX.activeRequests += 1;';
     case 'a4jOwn':
       return 'window.A4J.activeRequests += 1;';
-    default:
+    case 'jquery21':
       return 'jq.active += 1;';
   }
 }
