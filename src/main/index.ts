@@ -135,6 +135,7 @@ const wiring: ShellWiring<ElectronShell> = {
             timeFetcher: defaultSessionFetch,
             totpTimeSources,
             transfers: new CourtTransfers(),
+            pjeDeepDiagnostics: context.config.PJE_DEEP_DIAGNOSTICS,
             courtFetcher: (page) =>
               createCourtFetcher(
                 (options) => net.request(options),

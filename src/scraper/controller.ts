@@ -70,6 +70,10 @@ export interface ScraperControllerOptions {
   generateTotp?: (secret: string) => Promise<string>;
   /** Where the PDF reader's worker file is; by default the program's own folder of a packaged run. */
   pdfRuntime?: PdfRuntimeLocation;
+  /** Whether the first PJe whole-case download runs the deep diagnostics (read from the configuration). */
+  pjeDeepDiagnostics?: boolean;
+  /** Factor on the time limits that page scripts keep with the court page's own timers; tests shorten them. */
+  pageTimeScale?: number;
 }
 
 const systemClock: ControllerClock = {
@@ -137,6 +141,8 @@ export class ScraperController {
   private readonly totpGenerator: ((secret: string) => Promise<string>) | undefined;
   private readonly courtFetcherFor: ((page: CourtPage) => CourtFetcher) | undefined;
   private readonly pdfRuntime: PdfRuntimeLocation;
+  private readonly deepDiagnostics: boolean;
+  private readonly pageTimeScale: number;
 
   constructor(view: CourtView, processoView: CourtView, mainWindow: unknown, options: ScraperControllerOptions = {}) {
     const clock = options.clock ?? systemClock;
@@ -166,6 +172,8 @@ export class ScraperController {
     this.courtFetcherFor = options.courtFetcher;
     // Bundled, this module's folder is the program's own.
     this.pdfRuntime = options.pdfRuntime ?? { programFolder: __dirname, development: false };
+    this.deepDiagnostics = options.pjeDeepDiagnostics === true;
+    this.pageTimeScale = options.pageTimeScale !== undefined && options.pageTimeScale > 0 ? options.pageTimeScale : 1;
   }
 
   /** The page of the court view that `activeView` names, read anew at every use. */
@@ -182,6 +190,16 @@ export class ScraperController {
   /** The court settings: the PJe workflows take their instances' hosts from them. */
   get courtSettings(): CourtSettings {
     return this.courts;
+  }
+
+  /** Whether the configuration asks for the PJe whole-case deep diagnostics. */
+  get pjeDeepDiagnostics(): boolean {
+    return this.deepDiagnostics;
+  }
+
+  /** A time limit of a page script that the court page's own timers keep. */
+  pageMs(ms: number): number {
+    return Math.max(1, Math.round(ms * this.pageTimeScale));
   }
 
   /** The eproc portal address: the default `url` of an eproc login. */
@@ -214,6 +232,12 @@ export class ScraperController {
 
   sleep(ms: number): Promise<void> {
     return this.clock.sleep(ms);
+  }
+
+  /** Runs `callback` once after `ms` on the controller's clock; the answer cancels it. */
+  startTimer(ms: number, callback: () => void): () => void {
+    const handle = this.clock.setTimeout(callback, ms);
+    return () => this.clock.clearTimeout(handle);
   }
 
   checkAbort(): void {

@@ -82,6 +82,8 @@ export interface CourtPage {
   /** Resolves at the finished load; rejects with an Error carrying `code` ("ERR_…") and `errno`. */
   loadURL(url: string): Promise<void>;
   getURL(): string;
+  /** Reloads the page; the outcome arrives as load events. */
+  reload(): void;
   isLoadingMainFrame(): boolean;
   isDestroyed(): boolean;
   readonly navigationHistory: Pick<NavigationHistory, 'goBack' | 'canGoBack'>;

@@ -16,6 +16,7 @@ import { pjeClickAcervoCaixa, pjeClickAcervoNode, pjeListAcervoNodes } from './p
 import { pjeAcervoSearch } from './pje/acervo-search';
 import { pjeSplitBulkPdf } from './pje/bulk-pdf-split';
 import { pjeCaptureProcessoUrl } from './pje/capture-url';
+import { pjeBulkDownload } from './pje/bulk-download';
 import { pjeNavigateToExpedientes } from './pje/expedientes-navigate';
 import { pjeExpedientesNextPage, pjeExtractExpedientesPage } from './pje/expedientes-page';
 import {
@@ -29,7 +30,9 @@ import { pjeStageFiling } from './pje/filing-stage';
 import { pjeSubmitStagedFiling } from './pje/filing-submit';
 import { pjeLogin } from './pje/login';
 import { pjePdfRuntimeCheck } from './pje/pdf-runtime-check';
+import { pjeCloseProcessoTab, pjeOpenProcessoTab, pjeReloadProcessoTab } from './pje/processo-tab';
 import { pjeQuickSearch } from './pje/quick-search';
+import { pjeExtractTimeline } from './pje/timeline';
 import type { CourtActionResult, EprocCredentials, ScraperStatusCallback } from './types';
 
 /** Every action the dispatcher knows, in its order: 17 eproc, 29 PJe, 3 general. */
@@ -243,6 +246,11 @@ export const COURT_ACTIONS: CourtActionTable = {
   uploadCourtDownload: { run: uploadCourtDownload },
   pjePdfRuntimeCheck: { run: (controller, _params, onStatus) => pjePdfRuntimeCheck(controller, onStatus) },
   pjeSplitBulkPdf: { run: pjeSplitBulkPdf },
+  pjeOpenProcessoTab: { run: pjeOpenProcessoTab },
+  pjeCloseProcessoTab: { run: pjeCloseProcessoTab },
+  pjeReloadProcessoTab: { run: pjeReloadProcessoTab },
+  pjeBulkDownload: { run: pjeBulkDownload },
+  pjeExtractTimeline: { run: pjeExtractTimeline },
   navigateToURL: { run: (controller, params, onStatus) => controller.navigateToURL(params, onStatus) },
   capture: { run: (controller, params, onStatus) => controller.captureScreenshot(params, onStatus) },
 };

@@ -340,3 +340,44 @@ describe('debugger channel', () => {
     assert.equal(channel.isAttached(), false);
   });
 });
+
+describe('reload and the two court views', () => {
+  it('reloads as Electron does: a fresh document from the server, reported by the load events', async () => {
+    let served = 0;
+    harness.server.route({ host: EPROC, path: '/contador' }, (_request, response) => sendHtml(response, `<title>${(served += 1)}</title>`));
+    const page = await harness.newPage();
+    const stopped = new Promise<void>((resolve) => page.once('did-stop-loading', () => resolve()));
+    await page.loadURL(harness.url(EPROC, '/contador'));
+    await stopped;
+    const events: string[] = [];
+    page.on('did-start-loading', () => events.push('did-start-loading'));
+    page.on('did-finish-load', () => events.push('did-finish-load'));
+    const finished = new Promise<void>((resolve) => page.once('did-finish-load', () => resolve()));
+    page.reload();
+    assert.equal(page.isLoadingMainFrame(), true);
+    await finished;
+    assert.equal(await page.executeJavaScript('document.title'), '2');
+    assert.deepEqual(events, ['did-start-loading', 'did-finish-load']);
+  });
+
+  it('gives a sibling page the first page\'s cookies, and a fresh page none', async () => {
+    harness.server.route({ host: EPROC, path: '/entrar' }, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sessao=s1; Path=/; Secure; HttpOnly' });
+      response.end('<title>ok</title>');
+    });
+    harness.server.route({ host: EPROC, path: '/quem' }, (request, response) => sendHtml(response, `<title>${request.headers.cookie ?? 'nenhum'}</title>`));
+    const main = await harness.newPage();
+    await main.loadURL(harness.url(EPROC, '/entrar'));
+    const sibling = await harness.newSiblingPage(main);
+    await sibling.loadURL(harness.url(EPROC, '/quem'));
+    assert.equal(await sibling.executeJavaScript('document.title'), 'sessao=s1');
+    const stranger = await harness.newPage();
+    await stranger.loadURL(harness.url(EPROC, '/quem'));
+    assert.equal(await stranger.executeJavaScript('document.title'), 'nenhum');
+    // Closing the sibling leaves the first page and its session alive.
+    await sibling.close();
+    assert.equal(main.isDestroyed(), false);
+    await main.loadURL(harness.url(EPROC, '/quem'));
+    assert.equal(await main.executeJavaScript('document.title'), 'sessao=s1');
+  });
+});

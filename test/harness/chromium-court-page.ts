@@ -94,6 +94,8 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
     readonly targetId: string,
     private readonly sessionId: string,
     private readonly browserContextId: string,
+    /** The first page of a context owns it: closing that page disposes the context. */
+    private readonly ownsContext: boolean,
   ) {
     super();
     this.debugger = new ChromiumDebugger(connection, targetId);
@@ -105,12 +107,16 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
     connection.onEvent((event) => this.onProtocolEvent(event));
   }
 
-  /** Creates a page in a fresh browser context, so every test starts with no cookies or storage. */
-  static async open(connection: CdpConnection): Promise<ChromiumCourtPage> {
-    const { browserContextId } = await connection.send<{ browserContextId: string }>('Target.createBrowserContext', {});
+  /**
+   * Creates a page in a fresh browser context, so every test starts with no cookies or storage;
+   * with `sibling`, in the sibling's context instead, sharing its cookies as two court views share one session.
+   */
+  static async open(connection: CdpConnection, sibling?: ChromiumCourtPage): Promise<ChromiumCourtPage> {
+    const browserContextId =
+      sibling?.browserContextId ?? (await connection.send<{ browserContextId: string }>('Target.createBrowserContext', {})).browserContextId;
     const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
     const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const page = new ChromiumCourtPage(connection, targetId, sessionId, browserContextId);
+    const page = new ChromiumCourtPage(connection, targetId, sessionId, browserContextId, sibling === undefined);
     page.openedWindows = await denyOpenedWindows(connection, targetId, sessionId);
     await page.send('Page.enable');
     await page.send('Network.enable');
@@ -120,12 +126,17 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
     return page;
   }
 
-  /** Closes the page and its browser context. */
+  get ownsBrowserContext(): boolean {
+    return this.ownsContext;
+  }
+
+  /** Closes the page and, when it owns it, its browser context. */
   async close(): Promise<void> {
     if (!this.destroyed) {
       await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
       this.markDestroyed();
     }
+    if (!this.ownsContext) return;
     await this.connection.send('Target.disposeBrowserContext', { browserContextId: this.browserContextId }).catch(() => {});
   }
 
@@ -302,6 +313,22 @@ export class ChromiumCourtPage extends EventEmitter implements CourtPage {
       },
     );
     return settled;
+  }
+
+  /** As Electron's reload: the outcome arrives as the page's load events. */
+  reload(): void {
+    this.assertAlive();
+    this.startLoading();
+    this.awaitingStart = true;
+    this.send('Page.reload').then(
+      () => {
+        this.awaitingStart = false;
+      },
+      () => {
+        this.awaitingStart = false;
+        this.stopLoading();
+      },
+    );
   }
 
   private goBack(): void {

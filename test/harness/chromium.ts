@@ -90,8 +90,9 @@ export class ChromiumBrowser {
     return browser;
   }
 
-  async newPage(): Promise<ChromiumCourtPage> {
-    const page = await ChromiumCourtPage.open(this.connection);
+  /** A page in a fresh browser context, or in `sibling`'s context (shared cookies). */
+  async newPage(sibling?: ChromiumCourtPage): Promise<ChromiumCourtPage> {
+    const page = await ChromiumCourtPage.open(this.connection, sibling);
     this.pages.add(page);
     return page;
   }
@@ -99,7 +100,9 @@ export class ChromiumBrowser {
   async closePages(): Promise<void> {
     const pages = [...this.pages];
     this.pages.clear();
-    await Promise.all(pages.map((page) => page.close()));
+    // Pages sharing a context close before the context's first page disposes it.
+    await Promise.all(pages.filter((page) => !page.ownsBrowserContext).map((page) => page.close()));
+    await Promise.all(pages.filter((page) => page.ownsBrowserContext).map((page) => page.close()));
   }
 
   async close(): Promise<void> {

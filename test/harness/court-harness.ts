@@ -101,6 +101,16 @@ export class CourtHarness {
     return page;
   }
 
+  /**
+   * A second page on `main`'s browser context: the process view beside the main view, on one
+   * court session, with the same dialog suppression unless `nativeDialogs`.
+   */
+  async newSiblingPage(main: ChromiumCourtPage, options: { nativeDialogs?: boolean } = {}): Promise<ChromiumCourtPage> {
+    const page = await this.browser.newPage(main);
+    if (options.nativeDialogs !== true) suppressDialogs(page, 'processoView', (line) => page.dialogSuppressionLog.push(line));
+    return page;
+  }
+
   /** A controller whose main and process views show these pages (the same one when only one is given). */
   controller(main: ChromiumCourtPage, options: ScraperControllerOptions & { processo?: ChromiumCourtPage } = {}): ScraperController {
     const { processo = main, ...rest } = options;

@@ -29,3 +29,60 @@ export interface PjeTimelineEvent {
   /** 1 for the oldest event, counting up. */
   numero_evento: number;
 }
+
+/** The timeline's counters as the court page shows them. */
+export interface TimelinePageState {
+  /** The last timeline page loaded (hidden field "paginaAtual"). */
+  paginaAtual: number;
+  /** Hidden field "totalPaginas". */
+  totalPaginas: number;
+  /** Event blocks in the timeline container. */
+  count: number;
+  /** A court request is running (each stage has its own test). */
+  busy: boolean;
+}
+
+export type TimelinePhaseAOutcome = 'settled' | 'timeout';
+export type TimelinePhaseBOutcome =
+  | 'complete'
+  | 'unproven_page'
+  | 'missing_state'
+  | 'consecutive_busy_timeouts'
+  | 'busy_timeout'
+  | 'pagination_stalled';
+
+export type PjeTimelineFailure =
+  | 'INITIAL_RENDER'
+  | 'PAGINATION_STALLED'
+  | 'MISSING_INTERNAL_ID'
+  | 'INCOMPLETE_EXTRACTION'
+  | 'TIMELINE_EXCEPTION';
+
+/** What each stage of one timeline read found; a stage that did not run leaves its key out. */
+export interface PjeTimelineDiagnostics {
+  phaseA?: { outcome: TimelinePhaseAOutcome; state: TimelinePageState | null };
+  phaseB?: { outcome: TimelinePhaseBOutcome; state: TimelinePageState | null; pages: TimelinePageState[] };
+  finalState?: TimelinePageState | null;
+  extractedEvents?: number;
+  failure?: PjeTimelineFailure;
+}
+
+/** The whole timeline, oldest event first. */
+export interface PjeTimeline {
+  events: PjeTimelineEvent[];
+  processInternalId: string;
+  totalDocs: number;
+  noNewEvents: boolean;
+  inventoryComplete: true;
+  inventoryInterrupted: false;
+  timelineDiagnostics: PjeTimelineDiagnostics;
+}
+
+/** A timeline read that stopped: never a partial history. */
+export interface PjeTimelineInterruption {
+  inventoryComplete: false;
+  inventoryInterrupted: true;
+  timelineDiagnostics: PjeTimelineDiagnostics;
+  hasMaisDetalhes: false;
+  pageState: { timelineFailure: PjeTimelineFailure };
+}

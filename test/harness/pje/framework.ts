@@ -70,7 +70,7 @@ export const FRAMEWORK_SCRIPT = String.raw`(function () {
 
   var PjeAjax = {
     pending: 0,
-    request: function (action, params) {
+    request: function (action, params, onDone) {
       PjeAjax.pending += 1;
       counters.forEach(function (count) { count(1); });
       showStatus(true);
@@ -78,6 +78,7 @@ export const FRAMEWORK_SCRIPT = String.raw`(function () {
         PjeAjax.pending -= 1;
         counters.forEach(function (count) { count(-1); });
         if (PjeAjax.pending === 0) showStatus(false);
+        if (onDone) onDone();
       };
       fetch('/pje/ajax', {
         method: 'POST',

@@ -97,6 +97,13 @@ export interface PjeVisit {
   framework: FrameworkConfig;
 }
 
+/** What an added page answers: HTML, a redirect, a file download or JSON; a promise holds the answer back. */
+export type PageAnswer =
+  | string
+  | { redirect: string }
+  | { file: Buffer; type: string; filename: string }
+  | { json: unknown };
+
 export interface AjaxAnswer {
   updates?: Array<{ id: string; html: string }>;
   /** An address the page's framework opens in a window once the updates are in. */
@@ -136,6 +143,19 @@ function sendJson(response: ServerResponse, value: unknown, headers: Record<stri
   send(response, 200, 'application/json', JSON.stringify(value), headers);
 }
 
+function sendPageAnswer(response: ServerResponse, answer: PageAnswer, headers: Record<string, string>): void {
+  if (typeof answer === 'string') return sendHtml(response, answer, headers);
+  if ('redirect' in answer) return redirect(response, answer.redirect, headers);
+  if ('json' in answer) return sendJson(response, answer.json, headers);
+  response.writeHead(200, {
+    'content-type': answer.type,
+    'content-length': String(answer.file.length),
+    'content-disposition': `attachment; filename="${answer.filename}"`,
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  response.end(answer.file);
+}
 
 export class PjePortal {
   behaviour: PjePortalBehaviour = { ...DEFAULT_BEHAVIOUR };
@@ -150,7 +170,7 @@ export class PjePortal {
   private readonly sessions = new Map<string, Session>();
   private readonly flows = new Map<string, Flow>();
   private readonly grants = new Map<string, { grau: Grau; username: string }>();
-  private readonly extraPages = new Map<string, (visit: PjeVisit, url: URL) => string>();
+  private readonly extraPages = new Map<string, (visit: PjeVisit, url: URL) => PageAnswer | Promise<PageAnswer>>();
   private readonly extraActions = new Map<string, (visit: PjeVisit, params: Record<string, unknown>) => AjaxAnswer>();
   private readonly panelSections: Array<(visit: PjeVisit) => string> = [];
 
@@ -176,7 +196,7 @@ export class PjePortal {
   }
 
   /** Another authenticated page of both instances at `path`. */
-  addPage(path: string, render: (visit: PjeVisit, url: URL) => string): this {
+  addPage(path: string, render: (visit: PjeVisit, url: URL) => PageAnswer | Promise<PageAnswer>): this {
     this.extraPages.set(path, render);
     return this;
   }
@@ -266,7 +286,7 @@ export class PjePortal {
     if (url.pathname === '/pje/' || url.pathname === '/pje') return redirect(response, PANEL, headers);
     if (url.pathname === PANEL) return sendHtml(response, this.panel(session, grau), headers);
     const extra = this.extraPages.get(url.pathname);
-    if (extra !== undefined) return sendHtml(response, extra(this.visit(session), url), headers);
+    if (extra !== undefined) return sendPageAnswer(response, await extra(this.visit(session), url), headers);
     if (url.pathname === '/pje/ajax' && request.method === 'POST') {
       const answer = this.ajaxAnswer(session, grau, request.body.toString('utf8'));
       await this.ajax.pass();

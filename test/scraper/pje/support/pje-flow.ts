@@ -1,7 +1,7 @@
 // One PJe scenario: the fixture PJe portal with its account, a fresh court
 // page, a controller on a sped-up clock, and a record of the statuses and
 // console lines, which must never carry a password, secret or code.
-import type { ControllerClock, ScraperController } from '../../../../src/scraper/controller';
+import type { ControllerClock, ScraperController, ScraperControllerOptions } from '../../../../src/scraper/controller';
 import type { ScraperStatusStep } from '../../../../src/scraper/types';
 import type { ChromiumCourtPage } from '../../../harness/chromium-court-page';
 import { useCourtHarness, type CourtHarness } from '../../../harness/court-harness';
@@ -26,6 +26,8 @@ export interface Status {
 export interface PjeFlow {
   portal: PjePortal;
   page: ChromiumCourtPage;
+  /** The process view's page: `page` itself unless the flow was started with `twoViews`. */
+  processo: ChromiumCourtPage;
   controller: ScraperController;
   statuses: Status[];
   onStatus: (step: ScraperStatusStep, detail: string, metadata?: Record<string, unknown>) => void;
@@ -44,6 +46,12 @@ export interface FlowOptions {
   clock?: ControllerClock;
   /** A second page for the process view; by default both views show one page. */
   processo?: ChromiumCourtPage;
+  /** The process view on a page of its own, on the main page's browser context (one court session). */
+  twoViews?: boolean;
+  /** The court pages keep their own alert and confirm: no shell dialog suppression. */
+  nativeDialogs?: boolean;
+  /** Further controller options (deep diagnostics, page time scale). */
+  controllerOptions?: Pick<ScraperControllerOptions, 'pjeDeepDiagnostics' | 'pageTimeScale'>;
 }
 
 export async function startPjeFlow(harness: CourtHarness, options: FlowOptions = {}): Promise<PjeFlow> {
@@ -51,13 +59,16 @@ export async function startPjeFlow(harness: CourtHarness, options: FlowOptions =
   const portal = new PjePortal({ now: () => clock.now() }).install(harness.server);
   portal.addAccount({ ...ACCOUNT });
   Object.assign(portal.behaviour, options.behaviour ?? {});
-  const page = await harness.newPage();
-  if (clock instanceof SettlingClock) clock.watch(page);
-  const controller = harness.controller(page, { clock, processo: options.processo });
+  const dialogs = { nativeDialogs: options.nativeDialogs === true };
+  const page = await harness.newPage(dialogs);
+  const processo = options.processo ?? (options.twoViews === true ? await harness.newSiblingPage(page, dialogs) : page);
+  if (clock instanceof SettlingClock) clock.watch(...new Set([page, processo]));
+  const controller = harness.controller(page, { clock, processo, ...options.controllerOptions });
   const statuses: Status[] = [];
   const flow: PjeFlow = {
     portal,
     page,
+    processo,
     controller,
     statuses,
     onStatus: (step, detail, metadata) => {
