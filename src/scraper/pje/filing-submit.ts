@@ -5,6 +5,7 @@
 import type { ScraperController } from '../controller';
 import type { CourtActionParams } from '../dispatcher';
 import type { PjeFilingSubmitResult } from '../filing-records';
+import { runPageStep } from '../eproc/page-step';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
 import { caseShownOnPage } from './filing-case';
@@ -16,10 +17,11 @@ const AFTER_CLICK_MS = 3_000;
 const stagedFilingOpen = (): boolean =>
   ['formularioUpload', 'btnDownloadPdf', 'btn-assinador'].every((id) => document.getElementById(id) !== null);
 
+// The click runs on a page timer, so the script answers before the signer page can replace the document.
 const clickSigner = (): boolean => {
   const button = document.getElementById('btn-assinador');
   if (!button) return false;
-  button.click();
+  setTimeout(() => button.click(), 0);
   return true;
 };
 
@@ -40,7 +42,11 @@ export async function pjeSubmitStagedFiling(
       return { success: false, error: `WRONG_PROCESS: a juntada PJe aberta não é do processo ${numero}` };
     }
     onStatus('filing-submit', 'Abrindo assinatura no PJe...');
-    if ((await controller.exec(pageScript(clickSigner))) !== true) return { success: false, error: 'Botão Assinar documento(s) não encontrado' };
+    // Once clicked, the signing is in the user's hands: a page that left at once still counts as clicked,
+    // so the dashboard never asks for a second signature.
+    if ((await runPageStep(controller, pageScript(clickSigner), true)) !== true) {
+      return { success: false, error: 'Botão Assinar documento(s) não encontrado' };
+    }
     await controller.sleep(AFTER_CLICK_MS);
     const data: PjeFilingSubmitResult = { status: 'COMPLETED', note: SIGNER_NOTE, url: controller.activePage.getURL() };
     return { success: true, data: { ...data } };

@@ -21,6 +21,8 @@ export interface FilingPageConfig {
   /** A text in the preview area that already names a file before any upload. */
   staleName: string | null;
   signButton: boolean;
+  /** The sign button takes the page to the court's signer page instead of posting in the background. */
+  signLeavesPage: boolean;
 }
 
 export const DEFAULT_FILING_PAGE: FilingPageConfig = Object.freeze({
@@ -31,6 +33,7 @@ export const DEFAULT_FILING_PAGE: FilingPageConfig = Object.freeze({
   previews: 'table',
   staleName: null,
   signButton: true,
+  signLeavesPage: false,
 });
 
 /** The court's document types, with labels that differ only in case or share a beginning. */
@@ -175,6 +178,13 @@ document.addEventListener('DOMContentLoaded', function () {
     });
   });
   var sign = document.getElementById('btn-assinador');
-  if (sign) sign.addEventListener('click', function () { post('/pje/fixture/assinar', '{}'); });
+  if (sign) sign.addEventListener('click', function () {
+    if (!config.signLeavesPage) return void post('/pje/fixture/assinar', '{}');
+    var form = document.createElement('form');
+    form.method = 'POST';
+    form.action = '/pje/fixture/assinar';
+    document.body.appendChild(form);
+    form.submit();
+  });
 });
 `;

@@ -285,6 +285,15 @@ describe('submitting a staged PJe filing', () => {
     assert.ok(!filing.flow.steps().some((step) => step.startsWith('done')));
   });
 
+  it('answers COMPLETED after one click when the sign button takes the page away at once', async () => {
+    const filing = await openFiling();
+    filing.court.page.signLeavesPage = true;
+    assert.equal((await filing.stage({ numero, documents: await documents(['a.pdf', 'Petição']) })).success, true);
+    const result = await filing.submit({ confirmFinal: true, numero });
+    assert.equal(result.success, true, result.error);
+    assert.equal(filing.court.signerClicks, 1);
+  });
+
   it('refuses when the staged page is gone or lacks the main document, clicking nothing', async () => {
     const filing = await openFiling();
     filing.court.page.mainConfirmation = 'name';
