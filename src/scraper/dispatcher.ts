@@ -33,6 +33,7 @@ import { pjePdfRuntimeCheck } from './pje/pdf-runtime-check';
 import { pjeCloseProcessoTab, pjeOpenProcessoTab, pjeReloadProcessoTab } from './pje/processo-tab';
 import { pjeQuickSearch } from './pje/quick-search';
 import { pjeExtractTimeline } from './pje/timeline';
+import { pjeExtractProcessoDetail } from './pje/processo-detail';
 import type { CourtActionResult, EprocCredentials, ScraperStatusCallback } from './types';
 
 /** Every action the dispatcher knows, in its order: 17 eproc, 29 PJe, 3 general. */
@@ -243,6 +244,7 @@ export const COURT_ACTIONS: CourtActionTable = {
   pjeDownloadDocument: { run: pjeDownloadDocument },
   pjeStageFiling: { run: pjeStageFiling },
   pjeSubmitStagedFiling: { run: pjeSubmitStagedFiling },
+  pjeExtractProcessoDetail: { run: pjeExtractProcessoDetail },
   uploadCourtDownload: { run: uploadCourtDownload },
   pjePdfRuntimeCheck: { run: (controller, _params, onStatus) => pjePdfRuntimeCheck(controller, onStatus) },
   pjeSplitBulkPdf: { run: pjeSplitBulkPdf },
