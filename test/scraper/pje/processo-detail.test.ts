@@ -5,6 +5,7 @@
 // the lawyer's code.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { COURT_ACCOUNT_LEASE_LOST } from '../../../src/scraper/court-account-lease';
 import { pjeExtractProcessoDetailWith, type PjeCaseCommunicationsReader } from '../../../src/scraper/pje/processo-detail';
 import type { CourtActionResult } from '../../../src/scraper/types';
 import {
@@ -541,16 +542,32 @@ describe('the case communications in the record', () => {
     assert.equal(called, 1);
   });
 
-  it('fails the action when the reading is aborted, instead of answering a record', async () => {
-    const flow = await atCase(FULL_VIEW);
-    const reader: PjeCaseCommunicationsReader = (controller) => {
-      controller.abort();
-      return Promise.resolve({ success: false, error: 'PJE_COMMUNICATION_COLLECTION_FAILED' });
-    };
-    const result = await pjeExtractProcessoDetailWith(reader)(flow.controller, {}, flow.onStatus);
-    assert.deepEqual(result, { success: false, error: 'Workflow aborted' });
-    assert.deepEqual(flow.steps(), ['extracting: Extraindo metadados do processo PJe…']);
-  });
+  const stops: Array<{ name: string; reader: PjeCaseCommunicationsReader; error: string }> = [
+    {
+      name: 'aborted while the reader runs',
+      reader: (controller) => {
+        controller.abort();
+        return Promise.resolve({ success: false, error: 'PJE_COMMUNICATION_COLLECTION_FAILED' });
+      },
+      error: 'Workflow aborted',
+    },
+    {
+      name: 'stopped by the lost court-account lease',
+      reader: (controller) => {
+        controller.setAccountLeaseDeadline(controller.now() - 1);
+        return Promise.resolve({ success: false, error: 'PJE_COMMUNICATION_COLLECTION_FAILED' });
+      },
+      error: COURT_ACCOUNT_LEASE_LOST,
+    },
+  ];
+  for (const entry of stops) {
+    it(`fails the action when the reading is ${entry.name}, instead of answering a record`, async () => {
+      const flow = await atCase(FULL_VIEW);
+      const result = await pjeExtractProcessoDetailWith(entry.reader)(flow.controller, {}, flow.onStatus);
+      assert.deepEqual(result, { success: false, error: entry.error });
+      assert.deepEqual(flow.steps(), ['extracting: Extraindo metadados do processo PJe…']);
+    });
+  }
 });
 
 describe('case detail failures', () => {
