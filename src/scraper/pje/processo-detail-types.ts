@@ -1,4 +1,5 @@
 // The case-detail record of a PJe case page as the dashboard's server takes it.
+import type { PjeCommunication } from './communications-page';
 
 /** A representative of a party: a lawyer, a public attorney, a curator. */
 export interface IngestParteRepresentante {
@@ -53,8 +54,8 @@ export interface PjeProcessoPageDetail {
 }
 
 /** The action's record: the page's fields, then the case's communications unless the dashboard skips them. */
-export interface PjeProcessoDetail<Communication = unknown> extends PjeProcessoPageDetail {
-  communications?: Communication[];
+export interface PjeProcessoDetail extends PjeProcessoPageDetail {
+  communications?: PjeCommunication[];
   communicationsComplete?: boolean;
   communicationsIssues?: string[];
   communicationsObservedAt?: string;

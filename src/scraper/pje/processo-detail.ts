@@ -4,6 +4,7 @@
 import type { ScraperController } from '../controller';
 import { eprocLawyerCode } from '../eproc/processo-detail';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
+import { pjeExtractCaseCommunications, type PjeCommunication } from './case-communications';
 import { failedResult } from './failure';
 import { readPjeProcessoPage } from './processo-detail-page';
 import type { PjeProcessoDetail } from './processo-detail-types';
@@ -42,7 +43,7 @@ async function readCommunications(
   const inventory = (result.success && result.data !== null && typeof result.data === 'object' ? result.data : {}) as InventoryShape;
   const issues = Array.isArray(inventory.issues) ? inventory.issues.filter((issue): issue is string => typeof issue === 'string') : [];
   return {
-    communications: Array.isArray(inventory.items) ? inventory.items : [],
+    communications: Array.isArray(inventory.items) ? (inventory.items as PjeCommunication[]) : [],
     communicationsComplete: result.success && inventory.complete === true,
     communicationsIssues: result.success ? issues : [COLLECTION_FAILED],
     communicationsObservedAt: new Date(controller.now()).toISOString(),
@@ -75,11 +76,11 @@ export function pjeExtractProcessoDetailWith(reader: PjeCaseCommunicationsReader
   };
 }
 
-/**
- * Seam for the case communications reader, which lives in its own module;
- * until it is wired here the detail reports the reading as failed.
- */
-export const caseCommunicationsReader: PjeCaseCommunicationsReader = () =>
-  Promise.resolve({ success: false, error: 'PJE_COMMUNICATION_COLLECTION_FAILED' });
-
-export const pjeExtractProcessoDetail = pjeExtractProcessoDetailWith(caseCommunicationsReader);
+/** The case-detail action, with the communications read from the case's Expedientes tab. */
+export function pjeExtractProcessoDetail(
+  controller: ScraperController,
+  params: Readonly<Record<string, unknown>>,
+  onStatus: ScraperStatusCallback,
+): Promise<CourtActionResult> {
+  return pjeExtractProcessoDetailWith(pjeExtractCaseCommunications)(controller, params, onStatus);
+}

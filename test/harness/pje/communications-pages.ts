@@ -78,6 +78,8 @@ export class CaseCommunicationsPage {
   tableShown = true;
   /** "next" leaves the table where it is. */
   stuck = false;
+  /** The HTML of the Autos tab: the case's own data. */
+  autos = 'Autos do processo';
   /** The results count per page; default the number of rows. */
   totalFor: (page: number) => number = () => this.rows.length;
   /** Called with each AJAX action of the case page as it arrives, before it is answered. */
@@ -159,7 +161,7 @@ ${this.content(state)}`,
   }
 
   private content(state: CaseState): string {
-    if (state.tab === 'autos') return `<div id="${CONTENT}"><div id="conteudoAutos">Autos do processo</div></div>`;
+    if (state.tab === 'autos') return `<div id="${CONTENT}"><div id="conteudoAutos">${this.autos}</div></div>`;
     if (!this.tableShown) return `<div id="${CONTENT}"><p>Nenhum expediente.</p></div>`;
     return `<div id="${CONTENT}">${this.foreignScroller()}${this.panel(state)}</div>`;
   }

@@ -22,6 +22,7 @@ import {
   type PoleParty,
   type TableCell,
 } from '../../harness/pje/case-pages';
+import { CaseCommunicationsPage, deadlineCell, row, type CommunicationRow } from '../../harness/pje/communications-pages';
 import { usePjeFlows, type PjeFlow } from './support/pje-flow';
 
 const pje = usePjeFlows();
@@ -583,5 +584,105 @@ describe('case detail failures', () => {
       success: false,
       error: 'Object has been destroyed',
     });
+  });
+});
+
+// ---- the communications through the case's Expedientes tab ----
+
+const COMMUNICATION_ROWS: CommunicationRow[] = [
+  row(
+    {
+      identity: 'Intimação (3001) - Prioridade: Normal - ID do documento (6001)',
+      h6: 'MARIA DA SILVA',
+      delivery: 'Diário Eletrônico (10/03/2024 14:00)',
+      prazo: 'Prazo: 15 dias',
+    },
+    deadlineCell('Prazo para manifestação', '02/04/2024 23:59'),
+    'Não',
+  ),
+  row({ identity: 'Citação (3002) - Prioridade: Alta - ID do documento (6002)', h6: 'UNIÃO FEDERAL' }, deadlineCell('Ciência', '05/04/2024 10:00'), 'Sim'),
+];
+
+/** The case page whose Autos tab shows the full view and whose Expedientes tab holds `rows`. */
+async function atCaseWithTabs(setUp: (tab: CaseCommunicationsPage) => void = () => {}): Promise<{ flow: PjeFlow; tab: CaseCommunicationsPage; actions: string[] }> {
+  const flow = await pje.start();
+  const tab = new CaseCommunicationsPage(flow.portal, COMMUNICATION_ROWS).install();
+  tab.autos = [
+    besideLabels([['Número:', 'PJEC 1000505-05.2024.4.01.3400']]),
+    poleBlock('poloAtivo', 'Polo ativo', ACTIVE),
+    poleBlock('poloPassivo', 'Polo passivo', PASSIVE),
+  ].join('');
+  const actions: string[] = [];
+  tab.onAction = (action, params) => actions.push(`${action}:${String(params.tab ?? params.page)}`);
+  setUp(tab);
+  await flow.portal.signIn(flow.page, '1g');
+  await flow.page.loadURL(tab.url());
+  return { flow, tab, actions };
+}
+
+async function shownTab(flow: PjeFlow): Promise<string> {
+  return String(await flow.page.executeJavaScript("document.getElementById('conteudoAutos') ? 'autos' : 'expedientes'"));
+}
+
+describe('the case detail with its communications', () => {
+  it("reads the case, then its communications from the Expedientes tab, and leaves the page on Autos", async () => {
+    const { flow, actions } = await atCaseWithTabs();
+    const result = await run(flow, { loginCpf: LAWYER_CPF });
+    assert.equal(result.success, true, result.error);
+    const detail = result.data as Record<string, unknown>;
+    assert.deepEqual(pick(detail, ['numero', 'autores', 'reus', 'poloDoUsuario', 'communicationsComplete', 'communicationsIssues']), {
+      numero: '1000505-05.2024.4.01.3400',
+      autores: ['MARIA DA SILVA', 'JOSÉ DA SILVA (AUTOR)'],
+      reus: ['UNIÃO FEDERAL'],
+      poloDoUsuario: 'ativo',
+      communicationsComplete: true,
+      communicationsIssues: [],
+    });
+    const communications = detail.communications as Array<Record<string, unknown>>;
+    assert.deepEqual(
+      communications.map((item) => pick(item, ['externalId', 'documentId', 'recipient', 'deadlineKind', 'closed'])),
+      [
+        { externalId: '3001', documentId: '6001', recipient: 'MARIA DA SILVA', deadlineKind: 'MANIFESTACAO', closed: false },
+        { externalId: '3002', documentId: '6002', recipient: 'UNIÃO FEDERAL', deadlineKind: 'CIENCIA', closed: true },
+      ],
+    );
+    assert.deepEqual(actions, ['comTab:expedientes', 'comTab:autos']);
+    assert.deepEqual(flow.steps(), [
+      'extracting: Extraindo metadados do processo PJe…',
+      'extracting: Lendo prazos e comunicações do processo PJe…',
+      'done: Processo 1000505-05.2024.4.01.3400 extraído (PJe)',
+    ]);
+    assert.equal(await shownTab(flow), 'autos');
+  });
+
+  it('does not touch the tabs when the dashboard leaves the communications out', async () => {
+    const { flow, actions } = await atCaseWithTabs();
+    const detail = await read(flow, { loginCpf: LAWYER_CPF });
+    assert.equal(Object.keys(detail).at(-1), 'url');
+    assert.equal(detail.numero, '1000505-05.2024.4.01.3400');
+    assert.deepEqual(actions, []);
+  });
+
+  it('answers the case with a failed collection when the case page has no Expedientes tab', async () => {
+    const { flow } = await atCaseWithTabs((tab) => (tab.tabLink = false));
+    const result = await run(flow, {});
+    assert.equal(result.success, true, result.error);
+    assert.deepEqual(pick(result.data as Record<string, unknown>, ['numero', 'communications', 'communicationsComplete', 'communicationsIssues']), {
+      numero: '1000505-05.2024.4.01.3400',
+      communications: [],
+      communicationsComplete: false,
+      communicationsIssues: ['COMMUNICATION_COLLECTION_FAILED'],
+    });
+  });
+
+  it('fails with the abort when the work is aborted during the communications, back on Autos', async () => {
+    const { flow, tab } = await atCaseWithTabs();
+    tab.onAction = (action) => {
+      if (action === 'comTab') flow.controller.abort();
+    };
+    assert.deepEqual(await run(flow, {}), { success: false, error: 'Workflow aborted' });
+    const until = Date.now() + 10_000;
+    while ((await shownTab(flow)) !== 'autos' && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(await shownTab(flow), 'autos');
   });
 });
