@@ -113,6 +113,11 @@ export async function writeFilingTempFile(
   return { fileRequestId, fileSize: bytes.length };
 }
 
+/** Deletes filing attachments; one already gone or not deletable is passed over. */
+export async function deleteFilingTempFiles(filePaths: readonly string[]): Promise<void> {
+  await Promise.all(filePaths.map((filePath) => fs.unlink(filePath).catch(() => undefined)));
+}
+
 /** The log file of a session, or null for an id that would name a device or leave the folder. */
 function scrapeLogPath(logDir: string, sessionId: unknown): string | null {
   const safe = safeSessionId(sessionId);

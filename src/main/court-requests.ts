@@ -10,7 +10,7 @@ import type {
 } from '../bridge/records';
 import { USER_STEPS, type EprocCredentialsAnswer } from '../scraper/types';
 import type { ShellConfig } from './config';
-import { appendScrapeLog, scrapeLogFilePath, writeFilingTempFile } from './court-files';
+import { appendScrapeLog, deleteFilingTempFiles, scrapeLogFilePath, writeFilingTempFile } from './court-files';
 import { assertTrustedUploadDestination, confineActionPaths, resolveFilingTempReferences } from './court-run-params';
 import { sendToDashboard, type DashboardEventState } from './dashboard-events';
 import type { ChannelHandlers } from './ipc';
@@ -81,6 +81,9 @@ const VIEW_FOR_ACTION = new Map<string, CourtViewName>([
   ['pjeNavigateToAcervo', 'main'],
 ]);
 
+/** Actions that delete their filing files themselves; a run of one that ends before it does must not leave them. */
+const FILING_STAGE_ACTIONS = new Set(['eprocStageFiling', 'pjeStageFiling']);
+
 export function courtRequests(deps: CourtRequestDeps) {
   const { state, config } = deps;
   const log = deps.log ?? ((message: string) => console.log(message));
@@ -104,10 +107,11 @@ export function courtRequests(deps: CourtRequestDeps) {
     sendToDashboard(state, 'scraper:status', { ...status, ...extra });
   };
 
-  const prepareParams = (action: string, params: unknown): unknown => {
+  const prepareParams = (action: string, params: unknown, spent: string[]): unknown => {
     const resolved = resolveFilingTempReferences(params, {
       filingTempRequests: state.filingTempRequests,
       filingTempDir: config.FILING_TEMP_DIR,
+      spent,
     });
     confineActionPaths(action, resolved, {
       filingTempDir: config.FILING_TEMP_DIR,
@@ -128,15 +132,19 @@ export function courtRequests(deps: CourtRequestDeps) {
     log(`[IPC] scraper:run → action=${action}`);
     state.scraperActionDepth += 1;
     emitDesktopUpdateState();
+    const spent: string[] = [];
     try {
       const target = VIEW_FOR_ACTION.get(action);
       if (target) await deps.switchVisibleScraperView(target);
-      const params = prepareParams(action, request?.params);
+      const params = prepareParams(action, request?.params, spent);
       const result = await controller.execute(action, params, sendStatus);
       const error = result.error === undefined ? '' : ` error=${result.error}`;
       log(`[IPC] scraper:run ← action=${action} success=${String(result.success)}${error}`);
       return result;
     } finally {
+      // A spent reference can never be used again: a staging refused here, or rejected before it ran
+      // (a lost lease), would otherwise leave the lawyer's documents on disk.
+      if (FILING_STAGE_ACTIONS.has(action)) await deleteFilingTempFiles(spent);
       state.scraperActionDepth = Math.max(0, state.scraperActionDepth - 1);
       emitDesktopUpdateState();
     }

@@ -15,6 +15,8 @@ export interface FilingReferenceContext {
   filingTempRequests: Map<string, { filePath: string }>;
   filingTempDir: string;
   confine?: ManagedPathCheck;
+  /** Receives the confined path of every reference spent, so the caller can delete what nobody else will. */
+  spent?: string[];
 }
 
 /**
@@ -40,6 +42,7 @@ export function resolveFilingTempReferences(value: unknown, ctx: FilingReference
   copy.filePath = filePath;
   // Spent only once the path has passed: a refused one stays for the dashboard to see again.
   ctx.filingTempRequests.delete(reference);
+  ctx.spent?.push(filePath);
   return copy;
 }
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CourtActionResult } from '../../src/bridge/records';
@@ -345,6 +345,32 @@ test('the same reference twice in one request fails on its second use, and the f
   assert.equal(gateway.state.filingTempRequests.has(fileRequestId), false);
   assert.deepEqual(gateway.seen, []);
   gateway.cleanup();
+});
+
+test('a staging that ends before its action deletes the files leaves none of its spent files on disk', async () => {
+  const leaseLost = () => Promise.reject(new Error('Court account lease expired'));
+  const cases: Array<[string, string, (first: string, second: string) => unknown[], string, boolean]> = [
+    ['a reference given twice', 'pjeStageFiling', (first) => [{ fileRequestId: first }, { fileRequestId: first }], 'Unknown or expired filing file request', false],
+    ['a later document outside the folder', 'eprocStageFiling', (first) => [{ fileRequestId: first }, { filePath: '/etc/passwd' }], 'Managed file path escapes its assigned directory', false],
+    ['the lease lost as the action starts', 'eprocStageFiling', (first, second) => [{ fileRequestId: first }, { fileRequestId: second }], 'Court account lease expired', true],
+  ];
+  for (const [name, action, documents, message, ran] of cases) {
+    const gateway = setup({ play: leaseLost });
+    const write = async (filename: string) => {
+      const { fileRequestId } = (await gateway.handlers['scraper:writeTempFile'](EVENT, filename, 'JVBERi0=')) as { fileRequestId: string };
+      return { fileRequestId, filePath: gateway.state.filingTempRequests.get(fileRequestId)!.filePath };
+    };
+    const first = await write('a.pdf');
+    const second = await write('b.pdf');
+    const running = gateway.handlers['scraper:run'](EVENT, { action, params: { numero: '1', documents: documents(first.fileRequestId, second.fileRequestId) } });
+    await assert.rejects(running as Promise<unknown>, { message }, name);
+    assert.equal(gateway.seen.length, ran ? 1 : 0, `${name}: the action ran`);
+    const spent = ran ? [first, second] : [first];
+    assert.deepEqual(spent.filter((file) => existsSync(file.filePath)), [], `${name}: spent files deleted`);
+    if (!ran) assert.equal(existsSync(second.filePath), true, `${name}: an unspent reference keeps its file`);
+    assert.ok(existsSync('/etc/passwd'), 'a refused path is never deleted');
+    gateway.cleanup();
+  }
 });
 
 test('paths the dashboard gives directly must lie in their managed folder', async () => {
