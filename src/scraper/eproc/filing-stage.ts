@@ -65,13 +65,15 @@ async function openFilingForm(controller: ScraperController, onStatus: ScraperSt
   if (!(await controller.waitForSelector(FILING_FORM_FIELD, FORM_WAIT_MS))) throw new Error('Formulário de peticionamento não carregou');
 }
 
-async function addDocumentRow(controller: ScraperController, position: number): Promise<string> {
+async function addDocumentRow(controller: ScraperController, position: number, used: Set<string>): Promise<string> {
   if (position > 0) {
     await runPageStep(controller, pageScript(clickById, 'lblAdicionarDocumento'), true);
     await controller.sleep(ROW_PAUSE_MS);
   }
   const item = await readPage(controller, pageScript(lastRowItem));
-  if (typeof item !== 'string' || item === '') throw new Error(`Linha do documento ${position + 1} não foi criada`);
+  // A row already used means no row was added: its type and file must not be overwritten by the next document.
+  if (typeof item !== 'string' || item === '' || used.has(item)) throw new Error(`Linha do documento ${position + 1} não foi criada`);
+  used.add(item);
   return item;
 }
 
@@ -102,11 +104,12 @@ export async function stageEprocFiling(
       throw new Error(`Evento eProc não reconhecido exatamente: ${eventType}`);
     }
 
+    const usedRows = new Set<string>();
     for (const [position, document] of documents.entries()) {
       controller.checkAbort();
       const name = documentName(document);
       onStatus('filing-document', `Preparando documento ${position + 1}/${documents.length}: ${name}`);
-      const item = await addDocumentRow(controller, position);
+      const item = await addDocumentRow(controller, position, usedRows);
       const type = documentTypeOf(document);
       if (!(await fillEprocAutocomplete(controller, `txtTipo_${item}`, `selTipoArquivo_${item}`, type))) {
         throw new Error(`Tipo eProc não reconhecido exatamente: ${type}`);

@@ -40,6 +40,7 @@ export function defaultFilingOptions(): FilingFormOptions {
     uploadDelayMs: 150,
     confirmDelayMs: 400,
     confirmShortBy: 0,
+    rowLimit: 0,
     finalButton: 'own',
   };
 }

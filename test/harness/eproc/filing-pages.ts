@@ -27,6 +27,8 @@ export interface FilingFormOptions {
   confirmDelayMs: number;
   /** Documents the portal leaves out of its confirmation. */
   confirmShortBy: number;
+  /** Rows the form holds at most; the add control does nothing beyond them (0: no limit). */
+  rowLimit: number;
   /** "own": the final button "sbmMovimentar", with an earlier "Peticionar" button outside the form; "labelled": a labelled submit button only. */
   finalButton: 'own' | 'labelled';
 }
@@ -65,6 +67,7 @@ export function filingFormPage(app: string, bar: TopBarOptions, entry: FixtureCa
     uploadDelayMs: options.uploadDelayMs,
     confirmDelayMs: options.confirmDelayMs,
     confirmShortBy: options.confirmShortBy,
+    rowLimit: options.rowLimit,
     upload: `${app}/controlador.php?acao=${FILING_UPLOAD_ACTION}&num_processo=${digits}`,
   };
   const outside =
@@ -87,7 +90,7 @@ ${validation === '' ? '' : `<div class="infraErro">${escapeHtml(validation)}</di
 <div id="containerDocumentos">
 <fieldset id="fldInfDocumentoModelo" data-item="" style="display:none"><legend>Modelo</legend></fieldset>
 </div>
-<p><a id="lblAdicionarDocumento" href="#" onclick="adicionarDocumento(); return false;">Adicionar documento</a></p>
+<p><a id="lblAdicionarDocumento" href="#" onclick="if (!config.rowLimit || nextItem <= config.rowLimit) adicionarDocumento(); return false;">Adicionar documento</a></p>
 <p><button type="button" id="btnEnviarArquivos" onclick="enviarArquivos()">Confirmar documentos</button></p>
 ${finalButton}
 </form>

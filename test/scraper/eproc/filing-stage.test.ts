@@ -120,6 +120,21 @@ describe('staging an eproc filing', () => {
     assert.deepEqual(flow.remaining(), []);
   });
 
+  it('fails when no row is added for a later document, without touching the earlier row', async () => {
+    const flow = await filingCourt(harness);
+    flow.portal.filing.options.rowLimit = 1;
+    // Should the staging go on into the confirmation, its 60 s limit passes in about a second.
+    flow.react = (step) => {
+      if (step === 'filing-upload') flow.clock.setFactor(60);
+    };
+    const result = await flow.stage({ numero: NUMERO, documents: [flow.document('a.pdf', 'PETIÇÃO'), flow.document('b.pdf', 'PROCURAÇÃO')] });
+    assert.deepEqual(result, { success: false, error: 'Linha do documento 2 não foi criada' });
+    assert.deepEqual(await flow.controller.exec(fieldValues(['txtTipo_1', 'selTipoArquivo_1'])), ['PETIÇÃO', '101']);
+    assert.deepEqual(flow.portal.filing.uploads.map(({ item, name }) => [item, name.replace(/^.*_/, '')]), [['1', 'a.pdf']]);
+    assert.deepEqual(flow.portal.filing.finalPosts, []);
+    assert.deepEqual(flow.remaining(), []);
+  });
+
   it('refuses an event that the portal chose among near matches instead of the exact one', async () => {
     const flow = await filingCourt(harness);
     // The portal lists the near match first, and Enter picks the first suggestion.
