@@ -68,6 +68,8 @@ export function downloadWiring(deps: DownloadWiringDeps) {
     ...(deps.maxReadBytes === undefined ? {} : { maxReadBytes: deps.maxReadBytes }),
   });
 
+  const handledSessions = new WeakSet<CourtDownloadSession>();
+
   const cancelAllTaggedDownloadRequests = (reason: string): void => {
     if (!isCancelAllReason(reason)) {
       warn(`[Download] cancel-all with an unknown reason ignored: ${reason}`);
@@ -121,6 +123,10 @@ export function downloadWiring(deps: DownloadWiringDeps) {
         } catch (error) {
           warn(`[Download] bulk-download folder not usable yet: ${error instanceof Error ? error.message : String(error)}`);
         }
+        // A main window built again (activation) shares the court session: one handler per session, or each
+        // download would be saved and matched twice.
+        if (handledSessions.has(courtSession)) return;
+        handledSessions.add(courtSession);
         courtSession.on('will-download', capture.captureCourtDownload);
       },
     },

@@ -2,8 +2,14 @@
 // process, with a maintained allow-list sanitiser over a script-less DOM. The
 // court page's own clean-up runs first, but a deny-list is easy to get past
 // (encoded schemes, SVG animation values, style beacons), so this pass decides.
-import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
+import type createDOMPurifyType from 'dompurify';
+import type { Config, DOMPurify } from 'dompurify';
+import type * as JsdomModule from 'jsdom';
+
+// Loaded on first use: jsdom alone is most of the main program's load time, and
+// a start that quits at once (an installer event, a second instance) needs neither.
+const load = createRequire(__filename);
 
 /** Elements removed outright on top of the HTML profile (which already drops SVG, MathML and scripts). */
 const FORBIDDEN_TAGS = [
@@ -93,6 +99,8 @@ let purifier: DOMPurify | undefined;
 
 function getPurifier(): DOMPurify {
   if (purifier === undefined) {
+    const createDOMPurify = load('dompurify') as typeof createDOMPurifyType;
+    const { JSDOM } = load('jsdom') as typeof JsdomModule;
     // jsdom runs no scripts and loads no resources unless told to.
     const { window } = new JSDOM('');
     purifier = createDOMPurify(window);

@@ -22,6 +22,7 @@ interface StartRecord {
   sessions: Record<string, string[]>;
   missing: string[];
   log: string[];
+  packagesBeforeLock: string[] | null;
 }
 
 function start(packaged: boolean): { record: StartRecord; stderr: string } {
@@ -70,6 +71,8 @@ test('the built program starts to the main window with every channel handled and
   }
   assert.ok(record.sessions['persist:velmor-courts']?.includes('on will-download'), 'court downloads are saved by the shell');
   assert.deepEqual(record.missing, [], 'the program asked electron for something the stand-in does not offer');
+  // An installer event or a second instance quits before the lock: libraries load on first use, not at load.
+  assert.deepEqual(record.packagesBeforeLock, []);
 });
 
 test('a development run opens the dashboard developer tools and clears the session cache', () => {

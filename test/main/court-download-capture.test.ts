@@ -141,6 +141,21 @@ describe('saving court downloads', () => {
   });
 });
 
+describe('the court session handler', () => {
+  it('is installed once per court session, however often the main window is built', () => {
+    const s = setup();
+    const session = new EventEmitter();
+    s.wiring.window.installCourtDownloadHandler(session);
+    s.wiring.window.installCourtDownloadHandler(session);
+    void s.wiring.handlers['scraper:tagNextDownload']!({} as never, 'first');
+    void s.wiring.handlers['scraper:tagNextDownload']!({} as never, 'second');
+    const item = new FakeDownloadItem('autos.pdf');
+    session.emit('will-download', { preventDefault: () => undefined }, item);
+    assert.equal(s.state.downloadsRegistry.size, 1, 'one download, one entry');
+    assert.match(s.wiring.tagged.queuedLabel() ?? '', /^second:/, 'only the first request took the download');
+  });
+});
+
 describe('progress of court downloads', () => {
   it('lists paused and interrupted states, sends downloading statuses and coalesces list updates', () => {
     const s = setup();
