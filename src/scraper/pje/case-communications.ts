@@ -6,7 +6,7 @@ import { COURT_ACCOUNT_LEASE_LOST } from '../court-account-lease';
 import { WORKFLOW_ABORTED, type ScraperController } from '../controller';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
-import { waitForAjax } from './ajax';
+import { pjePageBusy, waitForAjax } from './ajax';
 import {
   advancePjeCommunicationsPage,
   COMMUNICATIONS_TABLE_ID,
@@ -99,8 +99,14 @@ function stoppedBy(controller: ScraperController, error: unknown): string | null
   return controller.aborted ? WORKFLOW_ABORTED : null;
 }
 
+const BUSY_POLL_MS = 100;
+
 async function backToAutos(controller: ScraperController): Promise<void> {
   try {
+    // A stop cuts the settling short: an answer still in flight would land after the Autos click and undo it.
+    for (let poll = 0; poll < SETTLE_MS / BUSY_POLL_MS && (await controller.exec(pageScript(pjePageBusy))) === true; poll += 1) {
+      await controller.sleep(BUSY_POLL_MS);
+    }
     if ((await controller.exec(pageScript(clickById, 'navbar:linkAbaAutosHome'))) === true) await waitForAjax(controller, SETTLE_MS);
   } catch {
     // The case page is left as it is; the outcome of the reading stands.

@@ -675,6 +675,24 @@ describe('the case detail with its communications', () => {
     });
   });
 
+  it("after an abort, goes back to Autos only once the court's answer in flight has landed", async () => {
+    const { flow, tab, actions } = await atCaseWithTabs();
+    tab.onAction = (action, params) => {
+      actions.push(`${action}:${String(params.tab ?? params.page)}`);
+      if (action === 'comTab' && params.tab === 'expedientes') flow.controller.abort();
+    };
+    flow.portal.ajax.hold();
+    const running = run(flow, {});
+    await flow.portal.ajax.whenHeld(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(actions, ['comTab:expedientes'], 'nothing is clicked while the answer is held');
+    flow.portal.ajax.release();
+    assert.deepEqual(await running, { success: false, error: 'Workflow aborted' });
+    const until = Date.now() + 10_000;
+    while ((await shownTab(flow)) !== 'autos' && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(await shownTab(flow), 'autos');
+  });
+
   it('fails with the abort when the work is aborted during the communications, back on Autos', async () => {
     const { flow, tab } = await atCaseWithTabs();
     tab.onAction = (action) => {
