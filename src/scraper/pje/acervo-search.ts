@@ -169,7 +169,11 @@ export async function pjeAcervoSearch(
     controller.checkAbort();
 
     const digits = caseDigits(numero);
-    if (!(await targetShown(controller, digits))) await walkTree(controller, digits, onStatus);
+    if (!(await targetShown(controller, digits))) {
+      await walkTree(controller, digits, onStatus);
+      // The walk's clicks answer Stop as a failed click, not a throw: a stopped lookup must not go on to report a case.
+      controller.checkAbort();
+    }
 
     onStatus('searching', 'Procurando processo nos resultados filtrados…');
     const row = (await controller.exec(pageScript(findRow, numero))) as RowFound | RowMissing | null;

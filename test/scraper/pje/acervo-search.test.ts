@@ -87,6 +87,17 @@ describe('pjeAcervoSearch', () => {
     assert.deepEqual([clicksOf(flow, 'jurisdição'), clicksOf(flow, 'caixa')], [1, 2]);
   });
 
+  it('ends with the abort when Stop comes during the walk\'s last click, which opens the caixa holding the case', async () => {
+    const acervo: AcervoNode[] = [{ name: 'Única', count: '1', caixas: [{ name: 'Só', scroller: 'none', cases: [plainCase(130)] }] }];
+    const flow = await atAcervo((setup) => (setup.filterFinds = false), acervo);
+    flow.react = (status) => {
+      if (status.detail.startsWith('Clicando caixa ')) flow.controller.abort();
+    };
+    const result = await run(flow, 'pjeAcervoSearch', { numero: acervoNumero(130) });
+    assert.deepEqual(result, { success: false, error: 'Workflow aborted' });
+    assert.ok(!flow.steps().some((step) => step.startsWith('done: Processo')));
+  });
+
   it('never takes a look-alike for the case: another court shown by the filter, another year in the tree', async () => {
     const target = acervoNumero(150);
     const acervo: AcervoNode[] = [
