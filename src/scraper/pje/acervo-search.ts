@@ -186,7 +186,11 @@ export async function pjeAcervoSearch(
       onStatus('searching', 'URL não extraída dos atributos, tentando via click…');
       const captured = await pjeCaptureProcessoUrl(controller, { numero: row.numero }, onStatus);
       const url = typeof captured.data?.url === 'string' ? captured.data.url : '';
-      if (!captured.success || url === '') return { success: false, error: `Processo ${numero} encontrado mas URL não extraída` };
+      if (!captured.success || url === '') {
+        // The capture answers Stop as its own failure: report the abort, not a missing address.
+        controller.checkAbort();
+        return { success: false, error: `Processo ${numero} encontrado mas URL não extraída` };
+      }
       onStatus('done', `Processo ${numero} encontrado no Acervo (via click)`);
       return { success: true, data: { numero: row.numero, url, parte: row.parte } };
     }

@@ -79,6 +79,14 @@ describe('pjeAcervoSearch', () => {
     });
   });
 
+  it('ends with the abort, not a missing address, when Stop comes during the click capture', async () => {
+    const flow = await atAcervo(() => {});
+    flow.react = (status) => {
+      if (status.detail.startsWith('Capturando URL do processo ')) flow.controller.abort();
+    };
+    assert.deepEqual(await run(flow, 'pjeAcervoSearch', { numero: acervoNumero(106) }), { success: false, error: 'Workflow aborted' });
+  });
+
   it('walks the tree when the filter does not show the case', async () => {
     const flow = await atAcervo((setup) => (setup.filterFinds = false));
     const result = await run(flow, 'pjeAcervoSearch', { numero: acervoNumero(203) });
