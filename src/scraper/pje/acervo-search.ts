@@ -169,7 +169,11 @@ export async function pjeAcervoSearch(
     controller.checkAbort();
 
     const digits = caseDigits(numero);
-    if (!(await targetShown(controller, digits))) await walkTree(controller, digits, onStatus);
+    if (!(await targetShown(controller, digits))) {
+      await walkTree(controller, digits, onStatus);
+      // The walk's clicks answer Stop as a failed click, not a throw: a stopped lookup must not go on to report a case.
+      controller.checkAbort();
+    }
 
     onStatus('searching', 'Procurando processo nos resultados filtrados…');
     const row = (await controller.exec(pageScript(findRow, numero))) as RowFound | RowMissing | null;
@@ -182,7 +186,11 @@ export async function pjeAcervoSearch(
       onStatus('searching', 'URL não extraída dos atributos, tentando via click…');
       const captured = await pjeCaptureProcessoUrl(controller, { numero: row.numero }, onStatus);
       const url = typeof captured.data?.url === 'string' ? captured.data.url : '';
-      if (!captured.success || url === '') return { success: false, error: `Processo ${numero} encontrado mas URL não extraída` };
+      if (!captured.success || url === '') {
+        // The capture answers Stop as its own failure: report the abort, not a missing address.
+        controller.checkAbort();
+        return { success: false, error: `Processo ${numero} encontrado mas URL não extraída` };
+      }
       onStatus('done', `Processo ${numero} encontrado no Acervo (via click)`);
       return { success: true, data: { numero: row.numero, url, parte: row.parte } };
     }

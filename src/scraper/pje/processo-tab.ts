@@ -120,7 +120,8 @@ export async function pjeOpenProcessoTab(
 
     const hasMaisDetalhes = await controller.waitForCondition(pageScript(detailsFilled, DETAILS_ID), DETAILS_LIMIT_MS);
     if (!hasMaisDetalhes) console.log(`[PJe] case details block still empty at ${addressForLog(reached)}`);
-    onStatus('done', `Processo aberto: ${reached} (maisDetalhes=${hasMaisDetalhes})`);
+    // Statuses are logged: the case address's query holds the court's navigation token.
+    onStatus('done', `Processo aberto: ${addressForLog(reached)} (maisDetalhes=${hasMaisDetalhes})`);
     const info: PjeProcessoTabInfo = { url: reached, pageTitle: title, hasMaisDetalhes };
     return { success: true, data: { ...info } };
   } catch (error) {

@@ -79,12 +79,31 @@ describe('pjeAcervoSearch', () => {
     });
   });
 
+  it('ends with the abort, not a missing address, when Stop comes during the click capture', async () => {
+    const flow = await atAcervo(() => {});
+    flow.react = (status) => {
+      if (status.detail.startsWith('Capturando URL do processo ')) flow.controller.abort();
+    };
+    assert.deepEqual(await run(flow, 'pjeAcervoSearch', { numero: acervoNumero(106) }), { success: false, error: 'Workflow aborted' });
+  });
+
   it('walks the tree when the filter does not show the case', async () => {
     const flow = await atAcervo((setup) => (setup.filterFinds = false));
     const result = await run(flow, 'pjeAcervoSearch', { numero: acervoNumero(203) });
     assert.deepEqual(result, { success: true, data: { numero: acervoNumero(203), url: `${BASE}${caseAddress(203)}`, parte: PARTE(203) } });
     // Node 0, its first caixa (no match), its second (the case): the walk stops there.
     assert.deepEqual([clicksOf(flow, 'jurisdição'), clicksOf(flow, 'caixa')], [1, 2]);
+  });
+
+  it('ends with the abort when Stop comes during the walk\'s last click, which opens the caixa holding the case', async () => {
+    const acervo: AcervoNode[] = [{ name: 'Única', count: '1', caixas: [{ name: 'Só', scroller: 'none', cases: [plainCase(130)] }] }];
+    const flow = await atAcervo((setup) => (setup.filterFinds = false), acervo);
+    flow.react = (status) => {
+      if (status.detail.startsWith('Clicando caixa ')) flow.controller.abort();
+    };
+    const result = await run(flow, 'pjeAcervoSearch', { numero: acervoNumero(130) });
+    assert.deepEqual(result, { success: false, error: 'Workflow aborted' });
+    assert.ok(!flow.steps().some((step) => step.startsWith('done: Processo')));
   });
 
   it('never takes a look-alike for the case: another court shown by the filter, another year in the tree', async () => {

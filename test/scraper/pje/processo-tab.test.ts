@@ -26,8 +26,9 @@ describe('pjeOpenProcessoTab', () => {
     assert.equal(flow.page.getURL(), panel, 'the main view keeps the panel');
     assert.deepEqual(flow.steps(), [
       'navigating: Abrindo processo em nova aba…',
-      `done: Processo aberto: ${flow.caseUrl()} (maisDetalhes=true)`,
+      `done: Processo aberto: ${flow.caseUrl().split('?')[0]} (maisDetalhes=true)`,
     ]);
+    assert.ok(!flow.steps().join('\n').includes(flow.fixture.token), 'the navigation token stays out of the logged statuses');
   });
 
   it('refuses a missing or non-court address before loading anything, and keeps the main view', async () => {
