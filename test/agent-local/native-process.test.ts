@@ -125,10 +125,19 @@ test('runNative starts the program itself: no shell, its arguments exactly as gi
   const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '600',
     '-metadata', 'comment=a b; $(id) | `id` > x', '-f', 'wav', 'pipe:1'];
   const controller = new AbortController();
-  let seen: { exe: string; argv: string[]; env: string; stdin: string } | undefined;
+  let started: number | undefined;
   setNativeProcessObserver((pid, state) => {
-    if (state !== 'start') return;
-    const proc = (name: string) => `/proc/${pid}/${name}`;
+    if (state === 'start') started = pid;
+  });
+  let seen: { exe: string; argv: string[]; env: string; stdin: string } | undefined;
+  try {
+    const running = assert.rejects(runNative('ffmpeg', args, { maximum: 16_000_000, timeout: 60_000, signal: controller.signal }), rejectsWith('CANCELLED'));
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
+    const until = Date.now() + 10_000;
+    while (started === undefined && Date.now() < until) await pause();
+    const proc = (name: string) => `/proc/${started}/${name}`;
+    // Just after its start the program can still be switching to its own image, with an empty command line.
+    while (readFileSync(proc('cmdline'), 'utf8') === '' && Date.now() < until) await pause();
     seen = {
       exe: readlinkSync(proc('exe')),
       argv: readFileSync(proc('cmdline'), 'utf8').split('\0').slice(0, -1),
@@ -136,9 +145,7 @@ test('runNative starts the program itself: no shell, its arguments exactly as gi
       stdin: readlinkSync(proc('fd/0')),
     };
     controller.abort();
-  });
-  try {
-    await assert.rejects(runNative('ffmpeg', args, { maximum: 16_000_000, timeout: 60_000, signal: controller.signal }), rejectsWith('CANCELLED'));
+    await running;
   } finally {
     setNativeProcessObserver(undefined);
   }

@@ -114,7 +114,18 @@ export class ChromiumDownloadItem extends EventEmitter implements CourtDownloadI
   async complete(stagedFile: string, received: number, total: number): Promise<void> {
     this.received = received;
     if (total > 0) this.total = total;
-    await fs.rename(stagedFile, this.savePath);
+    // A small file can finish before a cancel asked for reaches the browser: it still ends cancelled, as in Electron.
+    if (this.cancelRequested || this.savePath === '') {
+      await fs.rm(stagedFile, { force: true });
+      this.end('cancelled');
+      return;
+    }
+    try {
+      await fs.rename(stagedFile, this.savePath);
+    } catch (error) {
+      this.end('interrupted');
+      throw error;
+    }
     this.end('completed');
   }
 
