@@ -65,7 +65,7 @@ export async function eprocDownloadDocument(
     }
 
     const outcome = (await controller.exec(
-      fetchDocumentInPageScript(address, limits.maxBytes, documentTooLarge(limits.maxBytes)),
+      fetchDocumentInPageScript(address, limits.maxBytes, documentTooLarge(limits.maxBytes), limits.pageIdleMs),
     )) as PageFetchOutcome | null;
     if (outcome === null || typeof outcome !== 'object') return { success: false, error: 'Court page gave no document' };
     if ('error' in outcome) return { success: false, error: outcome.error };
