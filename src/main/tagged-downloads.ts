@@ -355,9 +355,7 @@ export class TaggedDownloads {
     this.requests.delete(requestId);
     this.completed.delete(requestId);
     this.terminal.delete(requestId);
-    const waiter = this.waiters.get(requestId);
-    if (waiter) this.clearTimers(waiter);
-    this.waiters.delete(requestId);
+    // A wait still pending keeps its own timers: dropping it would leave its caller unanswered for good.
   }
 
   private byteCounts(record: TaggedRequestRecord): { receivedBytes: number; totalBytes: number } {

@@ -22,6 +22,7 @@ function setup(openPathAnswer = '') {
   const shown: string[] = [];
   const registry = new Map<string, DownloadRegistryEntry>();
   const state = { downloadsRegistry: registry, dashboardView: null };
+  const clock = new FakeClock();
   const wiring = downloadWiring({
     state,
     bulkDownloadDir: bulkDir,
@@ -32,7 +33,7 @@ function setup(openPathAnswer = '') {
       },
       showItemInFolder: (target) => shown.push(target),
     },
-    clock: new FakeClock(),
+    clock,
     log: () => undefined,
     warn: () => undefined,
   });
@@ -56,7 +57,7 @@ function setup(openPathAnswer = '') {
     return savePath;
   };
   const call = (channel: 'downloads:openFile' | 'downloads:showInFolder', id: string) => wiring.handlers[channel]!({} as never, id);
-  return { root, bulkDir, opened, shown, wiring, add, call };
+  return { root, bulkDir, opened, shown, wiring, add, call, clock };
 }
 
 describe('downloads:openFile', () => {
@@ -121,5 +122,25 @@ describe('scraper:readAndDeleteFile', () => {
     assert.deepEqual(await s.wiring.handlers['scraper:readAndDeleteFile']!({} as never, { not: 'an id' } as never), {
       error: 'Unknown or incomplete download request',
     });
+  });
+
+  it('still answers a wait that was pending on the request when its file was read', async () => {
+    const s = setup();
+    const { requestId } = s.wiring.handlers['scraper:tagNextDownload']!({} as never, 'x') as { requestId: string };
+    const record = s.wiring.tagged.requests.get(requestId)!;
+    s.add('dl_1', 'autos.pdf', 'completed');
+    s.wiring.tagged.take(record);
+    record.state = 'completed';
+    record.registryId = 'dl_1';
+    // The completion went to an earlier wait; this one finds nothing stored and waits for its start time-out.
+    let answer: unknown;
+    void s.wiring.tagged.waitForTaggedDownload(requestId, {}).then((result) => (answer = result));
+    assert.deepEqual(await s.wiring.handlers['scraper:readAndDeleteFile']!({} as never, requestId), {
+      base64: Buffer.from('x').toString('base64'),
+      size: 1,
+    });
+    s.clock.advance(20_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal((answer as { failedState?: string } | undefined)?.failedState, 'start_timeout');
   });
 });

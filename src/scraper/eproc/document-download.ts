@@ -65,13 +65,17 @@ export async function eprocDownloadDocument(
     }
 
     const outcome = (await controller.exec(
-      fetchDocumentInPageScript(address, limits.maxBytes, documentTooLarge(limits.maxBytes)),
+      fetchDocumentInPageScript(address, limits.maxBytes, documentTooLarge(limits.maxBytes), limits.pageIdleMs),
     )) as PageFetchOutcome | null;
     if (outcome === null || typeof outcome !== 'object') return { success: false, error: 'Court page gave no document' };
     if ('error' in outcome) return { success: false, error: outcome.error };
     if ('base64' in outcome) {
-      onStatus('done', `${outcome.size} bytes baixados`);
-      return { success: true, data: { base64: outcome.base64, contentType: outcome.contentType, size: outcome.size } };
+      // The court page answers this script: the cap and the size are judged here, on what arrived.
+      const base64 = typeof outcome.base64 === 'string' ? outcome.base64 : '';
+      if (base64.length > Math.ceil(limits.maxBytes / 3) * 4) return { success: false, error: documentTooLarge(limits.maxBytes) };
+      const size = Buffer.byteLength(base64, 'base64');
+      onStatus('done', `${size} bytes baixados`);
+      return { success: true, data: { base64, contentType: outcome.contentType, size } };
     }
     return await printCourtDocument(controller, outcome.url || address, onStatus, limits);
   } catch (error) {

@@ -2,7 +2,8 @@
 // itself, with its own cookies. A non-HTML answer is the document; a viewer
 // page whose one frame holds the document on the same origin gives that
 // frame's bytes; any other HTML page must be rendered and printed. Reads stop
-// at a byte cap, so a huge answer fails instead of filling the page.
+// at a byte cap, so a huge answer fails instead of filling the page, and at an
+// idle limit, so a court that stops answering fails instead of holding the action.
 import { pageScript } from '../page-script';
 
 export type PageFetchOutcome =
@@ -14,13 +15,27 @@ export type PageFetchOutcome =
  * The page script. `address` is absolute and has passed the court URL policy;
  * the page fetches nothing on another origin than that address's.
  */
-export const fetchDocumentInPage = async (address: string, maxBytes: number, tooLarge: string): Promise<PageFetchOutcome> => {
+export const fetchDocumentInPage = async (address: string, maxBytes: number, tooLarge: string, idleMs: number): Promise<PageFetchOutcome> => {
   const HTML = /^(?:text\/html|application\/xhtml\+xml)(?:;|$)/i;
   const SIGN_IN = 'input[type="password"],#txtUsuario,#username,#otp,form[id*="login"]';
   const allowedOrigin = new URL(address).origin;
   const sameOrigin = (url: string): boolean => {
     const origin = new URL(url, location.href).origin;
     return origin === allowedOrigin && origin === location.origin;
+  };
+
+  // Armed until the first request starts, then restarted by every reply and every chunk.
+  const stalled = new AbortController();
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const arm = (): void => {
+    clearTimeout(idle);
+    idle = setTimeout(() => stalled.abort(new Error('DOWNLOAD_STALLED')), idleMs);
+  };
+  const get = async (url: string): Promise<Response> => {
+    arm();
+    const response = await fetch(url, { credentials: 'include', signal: stalled.signal });
+    arm();
+    return response;
   };
 
   const readCapped = async (response: Response): Promise<Uint8Array> => {
@@ -36,6 +51,7 @@ export const fetchDocumentInPage = async (address: string, maxBytes: number, too
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        arm();
         total += value.byteLength;
         if (total > maxBytes) {
           await reader.cancel();
@@ -63,13 +79,13 @@ export const fetchDocumentInPage = async (address: string, maxBytes: number, too
 
   try {
     let documentAddress = address;
-    let response = await fetch(address, { credentials: 'include' });
+    let response = await get(address);
     const marker = address.indexOf('controlador.php');
     if (response.status === 404 && marker >= 0) {
       // An address on the court host without the application's path: the same action under the page's own path.
       const retry = new URL(address.slice(marker), location.href).href;
       if (retry !== address && sameOrigin(retry)) {
-        const second = await fetch(retry, { credentials: 'include' });
+        const second = await get(retry);
         if (second.ok) {
           await response.body?.cancel();
           response = second;
@@ -98,7 +114,7 @@ export const fetchDocumentInPage = async (address: string, maxBytes: number, too
     if (frame && parsed.querySelector(SIGN_IN) === null && source !== '' && (frame.id === 'conteudoIframe' || source.includes('acessar_documento'))) {
       const frameAddress = new URL(source, finalAddress).href;
       if (sameOrigin(frameAddress)) {
-        const answer = await fetch(frameAddress, { credentials: 'include' });
+        const answer = await get(frameAddress);
         const frameType = answer.headers.get('content-type') ?? 'application/octet-stream';
         if (answer.ok && sameOrigin(answer.url || frameAddress) && !HTML.test(frameType)) {
           const bytes = await readCapped(answer);
@@ -110,9 +126,11 @@ export const fetchDocumentInPage = async (address: string, maxBytes: number, too
     return { render: true, contentType, url: documentAddress };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    clearTimeout(idle);
   }
 };
 
-export function fetchDocumentInPageScript(address: string, maxBytes: number, tooLarge: string): string {
-  return pageScript(fetchDocumentInPage, address, maxBytes, tooLarge);
+export function fetchDocumentInPageScript(address: string, maxBytes: number, tooLarge: string, idleMs: number): string {
+  return pageScript(fetchDocumentInPage, address, maxBytes, tooLarge, idleMs);
 }

@@ -14,6 +14,8 @@ export interface DocumentPrintLimits {
   renderWaitMs: number;
   restorePauseMs: number;
   maxBytes: number;
+  /** The in-page fetch fails when the court sends nothing for this long. */
+  pageIdleMs: number;
   settling: DocumentSettling;
 }
 
@@ -21,6 +23,7 @@ export const DOCUMENT_PRINT_LIMITS: DocumentPrintLimits = Object.freeze({
   renderWaitMs: 20_000,
   restorePauseMs: 2_000,
   maxBytes: MAX_ANSWER_BYTES,
+  pageIdleMs: 60_000,
   settling: DOCUMENT_SETTLING,
 });
 

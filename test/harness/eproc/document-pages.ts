@@ -24,6 +24,8 @@ export interface FixtureDocument {
   body: Buffer | string;
   /** Sent without a Content-Length, in pieces. */
   chunked?: boolean;
+  /** Only the first piece is sent; the reply then never ends. */
+  stalls?: boolean;
 }
 
 export interface TreeOptions {
@@ -57,6 +59,7 @@ function defaultDocuments(): Map<string, FixtureDocument> {
     ['visualizador-src', html(`<iframe src="${frameAddress('peticao')}"></iframe>`)],
     ['visualizador-externo', html(`<iframe id="conteudoIframe" src="https://${FOREIGN_HOST}/acessar_documento.pdf"></iframe>`)],
     ['certidao-em-partes', { type: 'text/plain; charset=utf-8', body: Buffer.alloc(40_000, 0x61), chunked: true }],
+    ['certidao-parada', { type: 'text/plain; charset=utf-8', body: Buffer.alloc(40_000, 0x61), chunked: true, stalls: true }],
     ['despacho', html(`<div id="divdochtml"><h1>Despacho</h1><p>${escapeHtml(PRINTABLE_TEXT)}</p></div>`)],
     ['visualizador-html', html(`<iframe id="conteudoIframe" src="${frameAddress('despacho')}" width="800" height="600"></iframe>`)],
     ['carregando', html('<div id="divdochtml"><p>Carregando documento...</p><div class="carregando" style="width:32px;height:32px"></div></div>')],
@@ -82,6 +85,10 @@ function send(response: ServerResponse, entry: FixtureDocument, headers: Record<
   response.writeHead(entry.status ?? 200, head);
   if (!entry.chunked) {
     response.end(body);
+    return;
+  }
+  if (entry.stalls) {
+    response.write(body.subarray(0, 8_192));
     return;
   }
   for (let at = 0; at < body.byteLength; at += 8_192) response.write(body.subarray(at, at + 8_192));

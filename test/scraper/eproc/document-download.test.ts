@@ -132,6 +132,19 @@ describe('the in-page path', () => {
     const whole = await eprocDownloadDocument(flow.controller, { url: flow.docUrl('certidao-em-partes') }, flow.onStatus, { ...FAST, maxBytes: 40_000 });
     assert.equal((whole.data as { size: number }).size, 40_000);
   });
+
+  it('judges the cap on the answer that arrived, whatever the court page made of its own functions', async () => {
+    const flow = await onCasePage();
+    await flow.page.executeJavaScript("window.btoa = () => 'QUFB'.repeat(100); true", true);
+    const result = await eprocDownloadDocument(flow.controller, { url: flow.docUrl('certidao-txt') }, flow.onStatus, { ...FAST, maxBytes: 40 });
+    assert.deepEqual(result, { success: false, error: 'DOCUMENT_TOO_LARGE: documento excede o limite de 40 bytes' });
+  });
+
+  it('fails when the court stops sending the document, instead of waiting for it for good', async () => {
+    const flow = await onCasePage();
+    const result = await eprocDownloadDocument(flow.controller, { url: flow.docUrl('certidao-parada') }, flow.onStatus, { ...FAST, pageIdleMs: 1_000 });
+    assert.deepEqual(result, { success: false, error: 'DOWNLOAD_STALLED' });
+  });
 });
 
 describe('the print path', () => {
