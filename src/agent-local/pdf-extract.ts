@@ -12,6 +12,7 @@ import { isFile, isFolder } from './file-status';
 import { HARD_LIMITS, IMAGE_LIMITS } from './registry';
 import type { ToolInput } from './types';
 import type { ResultMetrics, ToolResult, ToolRuntime } from './worker-protocol';
+import { HARDENED_READER_SETTINGS } from '../pdf-reader-hardening';
 
 // The reader's bundled polyfills replace JSON.stringify with a much slower
 // wrapper on runtimes without JSON.rawJSON; the artifact is written with the
@@ -103,17 +104,8 @@ export function readerSettings(bytes: Uint8Array, runtime: Pick<ToolRuntime, 'as
     cMapPacked: true,
     standardFontDataUrl: folderUrl(runtime.assets, 'standard_fonts'),
     wasmUrl: folderUrl(runtime.assets, 'wasm'),
-    isEvalSupported: false,
-    useSystemFonts: false,
-    disableFontFace: true,
-    useWorkerFetch: false,
-    useWasm: false,
-    isOffscreenCanvasSupported: false,
-    isImageDecoderSupported: false,
-    enableXfa: false,
+    ...HARDENED_READER_SETTINGS,
     maxImageSize: options.maxImageSize,
-    verbosity: 0,
-    stopAtErrors: true,
     ...(options.CanvasFactory ? { CanvasFactory: options.CanvasFactory } : {}),
   };
 }

@@ -7,6 +7,7 @@ import type { DesktopUpdateState, DesktopUpdateStatus, UpdateInstallBlocker } fr
 import { sendToDashboard, type DashboardEventState } from './dashboard-events';
 import type { ChannelHandlers } from './ipc';
 import type { UpdaterStateFields } from './state';
+import { isRunningEntry } from './download-registry';
 
 /** The part of Electron's `autoUpdater` the shell uses. */
 export interface DesktopAutoUpdater {
@@ -70,8 +71,7 @@ type CheckSource = 'automatic' | 'manual';
 /** Whether an entry of the downloads registry is still receiving (or paused while doing so). */
 export function hasActiveDownloads(registry: ReadonlyMap<string, unknown>): boolean {
   for (const entry of registry.values()) {
-    const state = typeof entry === 'object' && entry !== null ? (entry as { state?: unknown }).state : undefined;
-    if (state === 'progressing' || state === 'paused') return true;
+    if (typeof entry === 'object' && entry !== null && isRunningEntry(entry as Parameters<typeof isRunningEntry>[0])) return true;
   }
   return false;
 }

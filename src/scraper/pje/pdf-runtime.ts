@@ -9,6 +9,7 @@ import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
 import { PDF_WORKER_FILE } from '../../agent-local/worker-executor';
 import { installCanvasGlobals } from '../canvas-globals';
+import { HARDENED_READER_SETTINGS } from '../../pdf-reader-hardening';
 
 export type PdfReader = typeof PdfJs;
 
@@ -70,16 +71,7 @@ export async function loadPjePdfRuntime(location: PdfRuntimeLocation): Promise<P
 export function structureReaderSettings(data: Uint8Array): DocumentInitParameters {
   return {
     data,
-    isEvalSupported: false,
-    useSystemFonts: false,
-    disableFontFace: true,
-    useWorkerFetch: false,
-    useWasm: false,
-    isOffscreenCanvasSupported: false,
-    isImageDecoderSupported: false,
-    enableXfa: false,
+    ...HARDENED_READER_SETTINGS,
     maxImageSize: 0,
-    verbosity: 0,
-    stopAtErrors: true,
   };
 }
