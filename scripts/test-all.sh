@@ -5,7 +5,16 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
-DEBIAN_PACKAGES=(chromium tesseract-ocr tesseract-ocr-por tesseract-ocr-eng ffmpeg openssl)
+DEBIAN_PACKAGES=(tesseract-ocr tesseract-ocr-por tesseract-ocr-eng ffmpeg openssl)
+# The court-page tests run ORVA_TEST_CHROMIUM when it is set, Debian's chromium otherwise.
+if [ -n "${ORVA_TEST_CHROMIUM:-}" ]; then
+  if ! type -P "$ORVA_TEST_CHROMIUM" >/dev/null; then
+    echo "[setup] ORVA_TEST_CHROMIUM names no executable browser: $ORVA_TEST_CHROMIUM" >&2
+    exit 1
+  fi
+else
+  DEBIAN_PACKAGES+=(chromium)
+fi
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
