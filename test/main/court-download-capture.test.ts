@@ -387,9 +387,9 @@ describe('matching a download to a queued request', () => {
   const zip = { url: 'https://eproc.court.test/files/x', mime: 'application/zip' };
   const rows: Array<{ name: string; queue: TaggedRequestRecord[]; filename: string; mime?: string; wanted: string | null }> = [
     {
-      name: 'the expected name in another letter case',
-      queue: [request('outro', { expectedFilename: 'outro.pdf' }), request('alvo', { expectedFilename: 'Integra_Processo.PDF' })],
-      filename: 'integra_processo.pdf',
+      name: "the court's name in another letter case than the expected one",
+      queue: [request('outro', { expectedFilename: 'outro.pdf' }), request('alvo', { expectedFilename: 'integra_processo.PDF' })],
+      filename: 'INTEGRA_Processo.pdf',
       wanted: 'alvo',
     },
     { name: 'only 9 of the 10 digits in the name', queue: [request('alvo', { processo: CASE })], filename: 'autos_000123456_.zip', wanted: null },
