@@ -1,13 +1,17 @@
 // Builds dist/: the main program, the dashboard bridge preload (one CommonJS
 // file, as a sandboxed preload cannot load other files), the viewer preload,
 // the tool worker program, and the PDF reader's worker file and assets.
+// `--outdir <folder>` builds into another folder (inside the checkout, so the
+// programs still find node_modules).
 import { build } from 'esbuild';
 import { cpSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const outdir = path.join(root, 'dist');
+const outdirFlag = process.argv.indexOf('--outdir');
+const outdir = outdirFlag >= 0 ? path.resolve(process.argv[outdirFlag + 1] ?? '') : path.join(root, 'dist');
+if (outdirFlag >= 0 && (!process.argv[outdirFlag + 1] || outdir === root)) throw new Error('--outdir needs a folder of its own');
 
 const common = {
   bundle: true,
@@ -46,4 +50,4 @@ for (const entry of entries) {
   await build({ ...common, outdir, ...entry });
 }
 for (const [from, to] of pdfFiles) cpSync(from, to, { recursive: true });
-console.log('[build] dist/ ready');
+console.log(`[build] ${path.relative(root, outdir) || '.'}/ ready`);

@@ -40,6 +40,8 @@ export interface NativeLocalAgentOptions {
   execute?: ToolExecutor;
   /** Stands in for a tool's self-test. */
   probeTool?: ProbeTool;
+  /** While true no new task is claimed: the shell holds new work back for a waiting update. */
+  holdNewTasks?: () => boolean;
 }
 
 export class NativeLocalAgent {
@@ -52,6 +54,7 @@ export class NativeLocalAgent {
   private readonly sampler: ResourceSampler;
   private readonly selfTest: ProbeTool;
   private readonly dashboardUrl: string;
+  private readonly holdNewTasks: () => boolean;
   /** The current or last self-test run. */
   private probe: Promise<ToolId[]> | undefined;
   /** Tools that passed their self-test, in `TOOLS` order. */
@@ -78,6 +81,7 @@ export class NativeLocalAgent {
     this.sampler = options.resources ?? systemResources;
     this.selfTest = options.probeTool ?? probeTool;
     this.dashboardUrl = options.dashboardUrl;
+    this.holdNewTasks = options.holdNewTasks ?? (() => false);
     const gated: ToolExecutor = async (input, signal) => {
       if (!this.fits(input.tool ?? PDF_TOOL)) {
         // The memory a waiting spare holds goes back to the machine.
@@ -167,6 +171,12 @@ export class NativeLocalAgent {
     }
     let device = '';
     try {
+      // Read at every request, so claiming starts again as soon as the hold ends. A repeat of the
+      // running request still reaches the runner, which shares that run's answer.
+      if (!this.runner.busy && this.holdNewTasks()) {
+        device = this.store.deviceId();
+        return failure(task, device, 'DESKTOP_UPDATE_PENDING');
+      }
       if (!this.fits(PDF_TOOL)) {
         device = this.store.deviceId();
         return failure(task, device, 'LOCAL_RESOURCE_BUSY');

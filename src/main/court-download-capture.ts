@@ -209,5 +209,9 @@ export function courtDownloadCapture(deps: CourtDownloadCaptureDeps) {
     item.on('done', (_event, state) => onDone(registryId, item, requestId, state));
   };
 
-  return { captureCourtDownload };
+  return {
+    captureCourtDownload,
+    /** Whether an interrupted download still awaits its resume attempt. */
+    resumePending: (registryId: string): boolean => recoveries.has(registryId),
+  };
 }

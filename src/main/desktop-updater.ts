@@ -7,7 +7,6 @@ import type { DesktopUpdateState, DesktopUpdateStatus, UpdateInstallBlocker } fr
 import { sendToDashboard, type DashboardEventState } from './dashboard-events';
 import type { ChannelHandlers } from './ipc';
 import type { UpdaterStateFields } from './state';
-import { isRunningEntry } from './download-registry';
 
 /** The part of Electron's `autoUpdater` the shell uses. */
 export interface DesktopAutoUpdater {
@@ -46,7 +45,7 @@ export interface UpdaterShellState extends DashboardEventState {
 
 /** The work outside this module's state that an install would cut short. */
 export interface UpdateBlockerSources {
-  /** A download of the downloads list is progressing or paused. */
+  /** A court download is running or paused, whether or not the list still shows it. */
   activeDownloads(): boolean;
   localAgentBusy(): boolean;
   /** Provider runtimes are registered. */
@@ -67,14 +66,6 @@ export interface DesktopUpdaterDeps {
 }
 
 type CheckSource = 'automatic' | 'manual';
-
-/** Whether an entry of the downloads registry is still receiving (or paused while doing so). */
-export function hasActiveDownloads(registry: ReadonlyMap<string, unknown>): boolean {
-  for (const entry of registry.values()) {
-    if (typeof entry === 'object' && entry !== null && isRunningEntry(entry as Parameters<typeof isRunningEntry>[0])) return true;
-  }
-  return false;
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -9,16 +9,9 @@ import { sendToDashboard, type DashboardEventState } from './dashboard-events';
 export const MAX_REGISTRY_ENTRIES = 200;
 export const DOWNLOADS_UPDATE_COALESCE_MS = 250;
 
-/** Entries still running; the updater holds an install back while there is any. */
+/** Entries still running: eviction and clearing keep them. */
 export function isRunningEntry(entry: Pick<DownloadRegistryEntry, 'state'>): boolean {
   return entry.state === 'progressing' || entry.state === 'paused';
-}
-
-/** How many listed downloads are running or paused. */
-export function activeDownloadCount(registry: ReadonlyMap<string, DownloadRegistryEntry>): number {
-  let count = 0;
-  for (const entry of registry.values()) if (isRunningEntry(entry)) count += 1;
-  return count;
 }
 
 export interface DownloadRegistryDeps {

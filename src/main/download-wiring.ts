@@ -12,7 +12,7 @@ import { ensureManagedTempFolderSync } from './court-files';
 import type { DashboardEventState } from './dashboard-events';
 import { emitDownloadDiag, installNavigationDiagnostics, type DownloadDiagFields, type NavigationDiagnosticsPage } from './download-diagnostics';
 import { downloadFiles, type DownloadSystem } from './download-files';
-import { activeDownloadCount, DownloadRegistry } from './download-registry';
+import { DownloadRegistry } from './download-registry';
 import type { ChannelHandlers } from './ipc';
 import { TaggedDownloads, isCancelAllReason } from './tagged-downloads';
 
@@ -70,6 +70,16 @@ export function downloadWiring(deps: DownloadWiringDeps) {
 
   const handledSessions = new WeakSet<CourtDownloadSession>();
 
+  // The browser's own downloads, not the list: an entry cleared from the list may belong to a download
+  // that resumes and runs on. An interrupted one counts while its resume attempt is pending.
+  const runningDownloadCount = (): number => {
+    let count = 0;
+    for (const [registryId, item] of registry.live) {
+      if (item.getState() === 'progressing' || capture.resumePending(registryId)) count += 1;
+    }
+    return count;
+  };
+
   const cancelAllTaggedDownloadRequests = (reason: string): void => {
     if (!isCancelAllReason(reason)) {
       warn(`[Download] cancel-all with an unknown reason ignored: ${reason}`);
@@ -111,8 +121,9 @@ export function downloadWiring(deps: DownloadWiringDeps) {
     tagged,
     captureCourtDownload: capture.captureCourtDownload,
     cancelAllTaggedDownloadRequests,
-    /** Downloads running or paused: an update install and a quiet close wait for them. */
-    activeDownloadCount: () => activeDownloadCount(deps.state.downloadsRegistry),
+    /** Court downloads running or paused, listed or not: an update install and a quiet close wait for them. */
+    activeDownloadCount: runningDownloadCount,
+    hasActiveDownloads: (): boolean => runningDownloadCount() > 0,
     window: {
       installDownloadDiagnostics: (processoView: { readonly webContents: NavigationDiagnosticsPage }) =>
         installNavigationDiagnostics(processoView.webContents, { queuedLabel: () => tagged.queuedLabel(), diag, log }),

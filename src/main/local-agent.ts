@@ -41,6 +41,8 @@ export interface ShellLocalAgentInputs {
   buildDirectory: string;
   fetch: EngineFetch;
   fork: UtilityFork;
+  /** While true, no new local task is claimed (an update waits to install). */
+  holdNewTasks?: () => boolean;
 }
 
 export function createShellLocalAgent(inputs: ShellLocalAgentInputs): NativeLocalAgent {
@@ -52,6 +54,7 @@ export function createShellLocalAgent(inputs: ShellLocalAgentInputs): NativeLoca
     buildDirectory: inputs.buildDirectory,
     fetch,
     createWorker: utilityWorkerFactory(inputs.fork),
+    ...(inputs.holdNewTasks ? { holdNewTasks: inputs.holdNewTasks } : {}),
   });
 }
 
@@ -61,6 +64,7 @@ export interface LocalAgentWiringInputs {
   buildDirectory: string;
   fetch: EngineFetch;
   fork: UtilityFork;
+  holdNewTasks?: () => boolean;
 }
 
 /** The main window's local-agent steps and the provider preview channel. */
@@ -75,6 +79,7 @@ export function localAgentWiring(inputs: LocalAgentWiringInputs, config: Pick<Sh
           buildDirectory: inputs.buildDirectory,
           fetch: inputs.fetch,
           fork: inputs.fork,
+          ...(inputs.holdNewTasks ? { holdNewTasks: inputs.holdNewTasks } : {}),
         }),
       // The window's close stays with the busy close, which drains the agent itself.
       attachLocalAgentLifecycle: (window: LifecycleWindow, page: LifecyclePage, agent: LifecycleAgent) =>

@@ -1,16 +1,17 @@
-// Starts the built main program (dist/main.js, as the application ships it)
-// under plain Node with a recording stand-in for electron, so that a bundling
-// slip or a step missing from the composition root fails here.
-import { test } from 'node:test';
+// Starts the built main program (main.js, as the application ships it) under
+// plain Node with a recording stand-in for electron, so that a bundling slip or
+// a step missing from the composition root fails here. The program is built
+// from the sources at hand into a folder of this test's own, never taken from
+// an earlier build.
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ONE_WAY_ENTRIES, REQUEST_ENTRIES } from '../../src/bridge/channels';
 import { DEFAULT_SETTINGS } from '../../src/settings';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const mainProgram = path.join(root, 'dist', 'main.js');
 const standIn = path.join(root, 'test', 'fixtures', 'electron-stand-in.cjs');
 
 interface StartRecord {
@@ -25,12 +26,23 @@ interface StartRecord {
   packagesBeforeLock: string[] | null;
 }
 
+let buildDir = '';
+let mainProgram = '';
+
+before(() => {
+  // Inside the checkout, so that the program finds node_modules as dist/ does.
+  mkdirSync(path.join(root, '.tmp'), { recursive: true });
+  buildDir = mkdtempSync(path.join(root, '.tmp', 'bundle-start-'));
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--outdir', buildDir], { cwd: root, encoding: 'utf8' });
+  assert.equal(built.status, 0, built.stderr);
+  mainProgram = path.join(buildDir, 'main.js');
+});
+
+after(() => {
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
+
 function start(packaged: boolean): { record: StartRecord; stderr: string } {
-  // The suite's command builds first; a file run on its own builds here.
-  if (!existsSync(mainProgram)) {
-    const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, encoding: 'utf8' });
-    assert.equal(built.status, 0, built.stderr);
-  }
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, STAND_IN_PACKAGED: packaged ? '1' : '0' };
   const run = spawnSync(process.execPath, ['--require', standIn, mainProgram], { cwd: root, env, encoding: 'utf8', timeout: 60_000 });
   assert.equal(run.status, 0, `the program stopped: ${run.stderr}`);

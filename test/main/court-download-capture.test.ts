@@ -9,10 +9,10 @@ import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { DownloadDiagEvent, DownloadRegistryEntry, ScraperStatus, TaggedDownloadResult } from '../../src/bridge/records';
 import type { CourtDownloadItem, DownloadStartEvent } from '../../src/main/court-download-item';
-import { RESUME_ATTEMPT_DELAY_MS } from '../../src/main/court-download-capture';
+import { RESUME_ATTEMPT_DELAY_MS, matchTaggedRequest } from '../../src/main/court-download-capture';
 import { downloadWiring } from '../../src/main/download-wiring';
 import { MAX_REGISTRY_ENTRIES } from '../../src/main/download-registry';
-import { DOWNLOAD_TAG_REQUIRED } from '../../src/main/tagged-downloads';
+import { DOWNLOAD_TAG_REQUIRED, type TaggedRequestRecord } from '../../src/main/tagged-downloads';
 import { FakeClock } from '../harness/fake-clock';
 
 type State = ReturnType<CourtDownloadItem['getState']>;
@@ -362,5 +362,104 @@ describe('a wait on a finished request', () => {
     assert.equal(((await late) as { failedState: string }).failedState, 'hard_timeout');
     assert.equal(s.wiring.tagged.requests.get(requestId)!.state, 'completed');
     assert.equal(s.wiring.road.savedPath(requestId), item.savePath);
+  });
+});
+
+describe('matching a download to a queued request', () => {
+  const request = (requestId: string, fields: Partial<Pick<TaggedRequestRecord, 'processo' | 'expectedFilename'>>): TaggedRequestRecord => ({
+    requestId,
+    tag: requestId,
+    processo: fields.processo ?? requestId,
+    source: '',
+    expectedFilename: fields.expectedFilename ?? '',
+    createdAt: 0,
+    state: 'queued',
+    receivedBytes: 0,
+    totalBytes: 0,
+    startedAt: null,
+    lastProgressAt: null,
+    item: null,
+    registryId: null,
+  });
+  const CASE = '0001234-56.2024.4.01.3400';
+  // A ZIP from a plain address never falls back to the oldest request, so only a real fit takes one;
+  // an older request that does not fit stands first, so a fall-back would show.
+  const zip = { url: 'https://eproc.court.test/files/x', mime: 'application/zip' };
+  const rows: Array<{ name: string; queue: TaggedRequestRecord[]; filename: string; mime?: string; wanted: string | null }> = [
+    {
+      name: "the court's name in another letter case than the expected one",
+      queue: [request('outro', { expectedFilename: 'outro.pdf' }), request('alvo', { expectedFilename: 'integra_processo.PDF' })],
+      filename: 'INTEGRA_Processo.pdf',
+      wanted: 'alvo',
+    },
+    { name: 'only 9 of the 10 digits in the name', queue: [request('alvo', { processo: CASE })], filename: 'autos_000123456_.zip', wanted: null },
+    {
+      name: 'a case number of exactly 10 digits',
+      queue: [request('outro', { processo: 'sem numero' }), request('alvo', { processo: '1234567890' })],
+      filename: 'doc-1234567890.zip',
+      wanted: 'alvo',
+    },
+    { name: 'a case number of 9 digits', queue: [request('alvo', { processo: '123456789' })], filename: 'x123456789.zip', wanted: null },
+    {
+      name: 'punctuation inside the number of the name',
+      queue: [request('outro', { processo: '9999999-99.2020.4.01.0000' }), request('alvo', { processo: CASE })],
+      filename: 'Processo 0001234-56.2024 (integra).zip',
+      wanted: 'alvo',
+    },
+    {
+      name: 'two queued requests that fit: the older wins',
+      queue: [request('velho', { processo: CASE }), request('novo', { expectedFilename: 'autos 0001234-56.2024.4.01.3400.zip' })],
+      filename: 'autos 0001234-56.2024.4.01.3400.zip',
+      wanted: 'velho',
+    },
+  ];
+  for (const row of rows) {
+    it(row.name, () => {
+      const found = matchTaggedRequest(row.queue, { ...zip, filename: row.filename });
+      assert.equal(found?.requestId ?? null, row.wanted);
+    });
+  }
+});
+
+describe('running downloads', () => {
+  it('counts the browser downloads, not the list: one cleared while interrupted and then resumed still counts', () => {
+    const s = setup();
+    const done = new FakeDownloadItem('done.pdf');
+    s.start(done);
+    done.end('completed');
+    const item = new FakeDownloadItem('integra.pdf');
+    s.start(item);
+    assert.equal(s.wiring.activeDownloadCount(), 1);
+    item.paused = true;
+    item.report(10);
+    assert.equal(s.wiring.hasActiveDownloads(), true, 'paused');
+    item.paused = false;
+    item.state = 'interrupted';
+    item.resumable = true;
+    item.report(10, 'interrupted');
+    assert.deepEqual(s.wiring.handlers['downloads:clearCompleted']!({} as never), { ok: true, removed: 2 });
+    assert.deepEqual(s.wiring.registry.list(), []);
+    assert.equal(s.wiring.hasActiveDownloads(), true, 'interrupted, its resume attempt pending');
+    s.clock.advance(RESUME_ATTEMPT_DELAY_MS);
+    assert.equal(item.resumes, 1);
+    // The browser takes it up again: running, though the list no longer shows it.
+    item.state = 'progressing';
+    item.report(20);
+    assert.deepEqual(s.wiring.registry.list(), []);
+    assert.equal(s.wiring.activeDownloadCount(), 1);
+    item.end('completed');
+    assert.equal(s.wiring.hasActiveDownloads(), false);
+  });
+
+  it('an interrupted download that cannot resume holds nothing once its attempt has passed', () => {
+    const s = setup();
+    const item = new FakeDownloadItem('integra.pdf');
+    s.start(item);
+    item.state = 'interrupted';
+    item.report(3, 'interrupted');
+    assert.equal(s.wiring.hasActiveDownloads(), true);
+    s.clock.advance(RESUME_ATTEMPT_DELAY_MS);
+    assert.equal(item.resumes, 0);
+    assert.equal(s.wiring.hasActiveDownloads(), false);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { CourtActionResult, DesktopUpdateState } from '../../src/bridge/records';
 import { ProviderRuntimeRegistry } from '../../src/agent-providers/process-lifecycle';
 import { courtRequests, UPDATE_PENDING_ERROR, type CourtController } from '../../src/main/court-requests';
-import { CHECK_FAILED, UPDATER_SILENT, UPDATER_TIMING, createDesktopUpdater, hasActiveDownloads } from '../../src/main/desktop-updater';
+import { CHECK_FAILED, UPDATER_SILENT, UPDATER_TIMING, createDesktopUpdater } from '../../src/main/desktop-updater';
 import { createShellState } from '../../src/main/state';
 import { FakeClock } from '../harness/fake-clock';
 import { FakeAutoUpdater, recordingDashboard } from './updater-fakes';
@@ -488,18 +488,4 @@ describe('rulings', () => {
       assert.equal(ctx.autoUpdater.count('quitAndInstall'), 2);
     });
   });
-});
-
-test('the downloads registry blocks while an entry is progressing or paused', () => {
-  const cases: Array<{ states: unknown[]; active: boolean }> = [
-    { states: [], active: false },
-    { states: ['completed', 'cancelled', 'interrupted'], active: false },
-    { states: ['completed', 'progressing'], active: true },
-    { states: ['paused'], active: true },
-  ];
-  for (const { states, active } of cases) {
-    const registry = new Map(states.map((state, index) => [`d${index}`, { id: `d${index}`, state }]));
-    assert.equal(hasActiveDownloads(registry), active, states.join(','));
-  }
-  assert.equal(hasActiveDownloads(new Map<string, unknown>([['x', null], ['y', 'progressing']])), false);
 });

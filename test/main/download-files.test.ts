@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { DownloadRegistryEntry } from '../../src/bridge/records';
-import { NOT_A_DOCUMENT } from '../../src/main/download-files';
+import { DOWNLOAD_TOO_LARGE, MAX_READ_DOWNLOAD_BYTES, NOT_A_DOCUMENT } from '../../src/main/download-files';
 import { downloadWiring } from '../../src/main/download-wiring';
 import { FakeClock } from '../harness/fake-clock';
 
@@ -122,6 +122,24 @@ describe('scraper:readAndDeleteFile', () => {
     assert.deepEqual(await s.wiring.handlers['scraper:readAndDeleteFile']!({} as never, { not: 'an id' } as never), {
       error: 'Unknown or incomplete download request',
     });
+  });
+
+  it('refuses an oversized file by its size, before reading any of it, and keeps it', async () => {
+    const s = setup();
+    const { requestId } = s.wiring.handlers['scraper:tagNextDownload']!({} as never, 'x') as { requestId: string };
+    const record = s.wiring.tagged.requests.get(requestId)!;
+    const savePath = s.add('dl_1', 'integra.pdf', 'completed');
+    // A sparse file far beyond the cap, and beyond what a whole-file read accepts: were it read
+    // before its size is measured, the read itself would fail with another message.
+    const size = 3 * 1024 ** 3;
+    assert.ok(size > MAX_READ_DOWNLOAD_BYTES);
+    truncateSync(savePath, size);
+    s.wiring.tagged.take(record);
+    record.state = 'completed';
+    record.registryId = 'dl_1';
+    assert.deepEqual(await s.wiring.handlers['scraper:readAndDeleteFile']!({} as never, requestId), { error: DOWNLOAD_TOO_LARGE });
+    assert.equal(statSync(savePath).size, size);
+    assert.equal(s.wiring.registry.entries.get('dl_1')?.state, 'completed', 'the request stays listed');
   });
 
   it('still answers a wait that was pending on the request when its file was read', async () => {

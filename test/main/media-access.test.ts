@@ -234,6 +234,21 @@ describe('page media requests', () => {
   });
 });
 
+test('with both devices approved, the check still refuses every permission other than media', async () => {
+  const { dialogs, session, dashboard, state } = setup();
+  const granted = state.dashboardMediaPermissions!.request(['camera', 'microphone']);
+  await flush();
+  dialogs.answer(0);
+  assert.equal(await granted, 'granted');
+  const check = (permission: string, details: Record<string, unknown>) =>
+    session.check!(dashboard, permission, ORIGIN, { isMainFrame: true, requestingUrl: dashboard.url, ...details }) as boolean;
+  assert.equal(check('media', {}), true, 'both devices approved');
+  for (const permission of ['notifications', 'geolocation', 'clipboard-read', 'midi', 'display-capture']) {
+    assert.equal(check(permission, {}), false, permission);
+    assert.equal(check(permission, { mediaType: 'video' }), false, `${permission} naming a media type`);
+  }
+});
+
 describe('bridge requests', () => {
   test('Windows with the camera switched off: denied without the consent dialog, privacy page offered and opened', async () => {
     const { dialogs, handlers, opened } = setup({ statuses: { camera: 'denied' } });

@@ -101,8 +101,8 @@ describe('pjePdfRuntimeCheck', () => {
 
 describe('start-up', () => {
   it('loads neither the canvas library nor a PDF library with the main program’s modules', () => {
-    // Every module the composition root loads, short of Electron itself.
-    const root = readFileSync(path.join(REPO, 'src', 'main', 'index.ts'), 'utf8');
+    // Every module the composition root and the composed shell load, short of Electron itself.
+    const root = ['index.ts', 'composition.ts'].map((file) => readFileSync(path.join(REPO, 'src', 'main', file), 'utf8')).join('\n');
     const modules = [...root.matchAll(/^import (?!type )[^;]*? from '(\.[^']+)';/gms)].map((match) =>
       path.relative(REPO, path.resolve(REPO, 'src', 'main', `${match[1]}.ts`)),
     );
