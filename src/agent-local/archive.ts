@@ -133,14 +133,25 @@ export function boundedZip(bytes: Uint8Array, code: LocalAgentErrorCode): ZipArc
 }
 
 /**
+ * True for a package entry name in its one spelling: segments that are not
+ * empty, "." or "..", so no two names mean one part to a reader that tidies
+ * paths ("xl/./a.xml" is "xl/a.xml"). A directory entry ends in one "/".
+ */
+function isPlainEntryName(name: string): boolean {
+  const path = name.endsWith('/') ? name.slice(0, -1) : name;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+/**
  * A document package from outside (DOCX, XLSX): bounded, and with entry names
- * that stay inside the package, so no reader can take one for a path that
- * climbs out of it, starts at a root or means another folder on Windows.
+ * that stay inside the package and have one spelling, so no reader can take
+ * one for a path that climbs out of it, starts at a root, means another folder
+ * on Windows or names another entry.
  */
 export function boundedPackage(bytes: Uint8Array, code: LocalAgentErrorCode): ZipArchive {
   const archive = boundedZip(bytes, code);
   for (const { name } of archive.entries) {
-    if (name.includes('\\') || name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.split('/').includes('..')) fail(code);
+    if (name.includes('\\') || name.startsWith('/') || /^[A-Za-z]:/.test(name) || !isPlainEntryName(name)) fail(code);
   }
   return archive;
 }

@@ -121,12 +121,28 @@ test('the rebuilt archive holds the checked entries only: stored, in order, the 
   assert.equal(library.file('a.txt')?.asText(), 'first');
 });
 
-test('a document package refuses entry names that leave it', () => {
+test('a document package refuses entry names that leave it or have another spelling', () => {
   const named = (name: string) => writeZip([{ name: 'word/document.xml', data: '<w/>' }, { name, data: 'x' }]);
-  for (const name of ['../x', 'word/../../x', 'a/..', '/word/x.xml', 'C:/x', 'c:x', 'word\\x.xml', '..\\x']) {
+  for (const name of [
+    '../x',
+    'word/../../x',
+    'a/..',
+    '/word/x.xml',
+    'C:/x',
+    'c:x',
+    'word\\x.xml',
+    '..\\x',
+    // Names a reader that tidies paths takes for another entry.
+    'xl/./sharedStrings.xml',
+    './word/document.xml',
+    'word/.',
+    'xl//sharedStrings.xml',
+    'dir//',
+    '',
+  ]) {
     assert.throws(() => boundedPackage(named(name), 'WORKBOOK_INVALID'), { code: 'WORKBOOK_INVALID' }, name);
   }
-  for (const name of ['word/a..b.xml', '..x', 'dir/', 'ab:c']) {
+  for (const name of ['word/a..b.xml', '..x', 'dir/', 'ab:c', '_rels/.rels', 'word/.x.xml']) {
     assert.deepEqual(boundedPackage(named(name), CODE).entries.map((entry) => entry.name), ['word/document.xml', name]);
   }
 });

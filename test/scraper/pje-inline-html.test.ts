@@ -276,6 +276,24 @@ describe('classifyPjeInlineHtmlResponse', () => {
   });
 });
 
+describe('the exact identity of a trusted court document', () => {
+  it('holds only for https on the court domain or a name under it, so no trusted rule applies elsewhere', async () => {
+    const page = await harness.newPage();
+    const domain = FIXTURE_COURTS.pjeCourtDomain;
+    const cases: Array<[name: string, finalUrl: string, reason: InlineHtmlReason]> = [
+      ['a court host', TRUSTED_URL, 'trusted_short_provider_document'],
+      ['the court domain itself', `https://${domain}${ENDPOINT}${DOCUMENT_ID}`, 'trusted_short_provider_document'],
+      ['a host that only ends with the domain\'s letters', `https://pje1g${domain}${ENDPOINT}${DOCUMENT_ID}`, 'insufficient_visible_text'],
+      ['plain http on a court host', `http://${FIXTURE_HOSTS.pje1g}${ENDPOINT}${DOCUMENT_ID}`, 'insufficient_visible_text'],
+    ];
+    for (const [name, finalUrl, reason] of cases) {
+      const input = inputOf({ name, reason, input: { ...allow, finalUrl, html: trustedShort } }) as unknown as JsonValue;
+      const answer = (await page.executeJavaScript(pageScript(classify, input, domain))) as InlineHtmlClassification;
+      assert.equal(answer.reason, reason, name);
+    }
+  });
+});
+
 describe('findPjeLinkedDocument', () => {
   const BASE = TRUSTED_URL;
   const origin = `https://${FIXTURE_HOSTS.pje1g}`;

@@ -5,7 +5,7 @@
 // Inline court HTML is cleaned a second time here before it leaves for the
 // dashboard. Every failure is a result with a code, a retryable flag and
 // diagnostics.
-import { sanitiseCourtHtml } from '../../security/court-html-sanitiser';
+import { sanitiseCourtHtml, type CourtHtmlOrigin } from '../../security/court-html-sanitiser';
 import type { ScraperController } from '../controller';
 import { downloadCourtDocument } from '../court-document-download';
 import type { CourtActionParams, CourtWorkflow } from '../dispatcher';
@@ -66,8 +66,16 @@ function failure(code: string, error: string, diagnostics: Record<string, unknow
   return retryable === undefined ? { success: false, error, code, diagnostics } : { success: false, error, code, retryable, diagnostics };
 }
 
-/** Turns the page's payload into the dashboard's, under the byte cap; HTML is cleaned again on the way. */
-function payloadOf(answer: PjeInPageFetchResult, limits: PjeInPageLimits): { base64: string; contentType: string; size: number } | string {
+/**
+ * Turns the page's payload into the dashboard's, under the byte cap. Whatever
+ * the page labelled as HTML (with or without a charset, XHTML too) is cleaned
+ * again on the way; `origin` says where it came from, for what it may load.
+ */
+export function payloadOf(
+  answer: PjeInPageFetchResult,
+  limits: PjeInPageLimits,
+  origin: CourtHtmlOrigin,
+): { base64: string; contentType: string; size: number } | string {
   if (typeof answer.base64 !== 'string') return 'Download failed';
   // The page is the court's; its answer is checked before it is decoded.
   if (answer.base64.length > Math.ceil(limits.textBytes / 3) * 4 + 4) return `DOWNLOAD_TOO_LARGE: textual document exceeds ${limits.textBytes} bytes`;
@@ -75,11 +83,20 @@ function payloadOf(answer: PjeInPageFetchResult, limits: PjeInPageLimits): { bas
   let bytes = Buffer.from(answer.base64, 'base64');
   let type = contentType;
   if (contentType.toLowerCase().includes('html')) {
-    bytes = Buffer.from(sanitiseCourtHtml(new TextDecoder('utf-8').decode(bytes)), 'utf8');
+    bytes = Buffer.from(sanitiseCourtHtml(new TextDecoder('utf-8').decode(bytes), origin), 'utf8');
     type = HTML_TYPE;
   }
   if (bytes.length > limits.textBytes) return `DOWNLOAD_TOO_LARGE: textual document exceeds ${limits.textBytes} bytes`;
   return { base64: bytes.toString('base64'), contentType: type, size: bytes.length };
+}
+
+/** The address the document was asked for, as the court page reads it; empty when it does not parse. */
+function documentAddress(controller: ScraperController, docUrl: string): string {
+  try {
+    return new URL(docUrl, controller.activePage.getURL()).href;
+  } catch {
+    return '';
+  }
 }
 
 async function downloadOnce(
@@ -134,7 +151,10 @@ async function downloadOnce(
       if (request.streamDepth >= MAX_STREAM_DEPTH) return failure('DOWNLOAD_LINK_LOOP', 'DOWNLOAD_LINK_LOOP', diagnostics);
       return await downloadOnce(controller, { ...request, docUrl: answer.streamUrl, streamDepth: request.streamDepth + 1 }, onStatus, limits);
     }
-    const payload = payloadOf(answer, limits);
+    const payload = payloadOf(answer, limits, {
+      documentUrl: documentAddress(controller, request.docUrl),
+      courtDomain: controller.courtSettings.pjeCourtDomain,
+    });
     if (typeof payload === 'string') return failure(codeOfFailureText(payload), payload, diagnostics, true);
     onStatus('done', `Doc ${docIdText}: ${payload.size} bytes`);
     const data: Record<string, unknown> = { ...payload };

@@ -184,6 +184,18 @@ describe('pjeSplitBulkPdf', () => {
     assert.match((await run({ maxSourceBytes: second.size - 1, maxOutputBytes: 1e9 })).error ?? '', /^PDF_TOO_LARGE: /);
   });
 
+  it('refuses one cut document above the size limit even when the whole PDF is within it', async () => {
+    const pdf = await outlinePdf({ pages: 12, outline: [{ title: 'Volume | NUM: 7', to: { page: 0 } }], inheritedResourceBytes: 20_000 });
+    const run = (maxSourceBytes: number) =>
+      splitBulkPdf(controllerWith(), { pdfBase64: Buffer.from(pdf).toString('base64') }, () => undefined, { maxSourceBytes, maxOutputBytes: 1e9 });
+    const whole = await run(1e9);
+    assert.equal(whole.success, true, whole.error);
+    const [cut] = (whole.data as { documents: PjeSplitDocument[] }).documents;
+    assert.ok(cut.size > pdf.length, `${cut.size} cut bytes from ${pdf.length}`);
+    assert.deepEqual(await run(cut.size - 1), { success: false, error: 'PDF_SPLIT_TOO_LARGE: document 7 cut from the PDF is larger than 0 MiB' });
+    assert.equal((await run(cut.size)).success, true);
+  });
+
   it('stops at the next document once aborted', async () => {
     const outline = Array.from({ length: 3 }, (_, i): OutlineItem => ({ title: `NUM: ${i + 1}`, to: { page: i } }));
     const pdf = Buffer.from(await outlinePdf({ pages: 3, outline })).toString('base64');

@@ -1,9 +1,11 @@
-// The rules by which the PJe document download words its failures: court
-// addresses masked, which disk failures are worth repeating, and the code a
-// page failure takes from its text.
+// The rules by which the PJe document download words its failures (court
+// addresses masked, which disk failures are worth repeating, the code a page
+// failure takes from its text) and turns the page's answer into the payload.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { codeOfFailureText, diskFailureRetryable, maskAddresses } from '../../../src/scraper/pje/document-download';
+import { DEFAULT_IN_PAGE_LIMITS } from '../../../src/scraper/pje/document-fetch-script';
+import { codeOfFailureText, diskFailureRetryable, maskAddresses, payloadOf } from '../../../src/scraper/pje/document-download';
+import { COURT_DOCUMENT_URL, COURT_DOMAIN, activeParts, outsideLoads } from '../../security/support/html-vectors';
 
 describe('download failure wording', () => {
   it('masks every address up to the next blank', () => {
@@ -38,6 +40,37 @@ describe('download failure wording', () => {
       ['HTML stub with no inner PDF URL (3 bytes; reason=x)', 'PJE_DOCUMENT_DOWNLOAD_FAILED'],
     ] as const) {
       assert.equal(codeOfFailureText(text), code, text);
+    }
+  });
+});
+
+describe('the payload of the page\'s answer', () => {
+  const HOSTILE = 'Decisão <img src="https://outside.test/beacon/a" onerror="window.__ran=1"><img src="/api/logout"><script>window.__ran=2</script>';
+  const answerOf = (contentType: string) => ({
+    ok: true,
+    base64: Buffer.from(HOSTILE).toString('base64'),
+    contentType,
+    diagnostics: { phase: 'primary_encoding', request_kind: 'primary' as const, http_status: 200, mime_type: null, expected_bytes: null, response_bytes: null, timeout_ms: 1 },
+  });
+  const origin = { documentUrl: COURT_DOCUMENT_URL, courtDomain: COURT_DOMAIN };
+
+  it('cleans again whatever the page labels as HTML, not only its own label, and labels it once', () => {
+    // The page answers other bodies under the court's own type: a court page can label anything.
+    for (const type of ['text/html; charset=utf-8', 'text/html', 'TEXT/HTML; charset=ISO-8859-1', 'application/xhtml+xml', 'application/xhtml+xml; charset=utf-8']) {
+      const payload = payloadOf(answerOf(type), DEFAULT_IN_PAGE_LIMITS, origin);
+      assert.ok(typeof payload === 'object', type);
+      const html = Buffer.from(payload.base64, 'base64').toString('utf8');
+      assert.equal(payload.contentType, 'text/html; charset=utf-8', type);
+      assert.equal(payload.size, Buffer.byteLength(html), type);
+      assert.match(html, /^<!doctype html>\n<html>/, type);
+      assert.deepEqual([activeParts(html), outsideLoads(html)], [[], []], type);
+      assert.match(html, /Decisão/, type);
+    }
+  });
+
+  it('passes other textual answers on as they came', () => {
+    for (const type of ['text/plain', 'application/json', 'application/xml']) {
+      assert.deepEqual(payloadOf(answerOf(type), DEFAULT_IN_PAGE_LIMITS, origin), { base64: Buffer.from(HOSTILE).toString('base64'), contentType: type, size: Buffer.byteLength(HOSTILE) }, type);
     }
   });
 });

@@ -33,7 +33,8 @@ import {
 } from '../../harness/pje/documents';
 import { PjePortal } from '../../harness/pje/portal';
 import { sendHtml } from '../../harness/court-server';
-import { BYPASS_VECTORS, activeParts } from '../../security/support/html-vectors';
+import { BYPASS_VECTORS, OUTSIDE_PAYLOADS, activeParts, outsideLoads } from '../../security/support/html-vectors';
+import { renderIntercepted } from '../../security/support/intercepted-render';
 import { ACCOUNT } from './support/pje-flow';
 
 const HTML = 'text/html; charset=utf-8';
@@ -191,6 +192,23 @@ describe('inline court HTML', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await viewer.executeJavaScript('String(window.__ran)'), 'undefined');
     assert.deepEqual(harness.server.requests.filter((request) => request.host === OUTSIDE).map((request) => request.path), []);
+  });
+
+  it('delivers HTML that, shown on the dashboard, loads only from the court and covers nothing; its own addresses read against the document', async () => {
+    const court = await openCourt();
+    const payloads = OUTSIDE_PAYLOADS.map((payload) => payload.html).join('\n');
+    court.docs.serve('1051', HTML, COURT_DECISION.replace('</div>', `${payloads}\n<img src="anexo/selo.png" alt="selo"></div>`));
+    const result = await court.download({ docUrl: court.docs.address('1051'), docId: '1051', allowInlineHtml: true });
+    assert.equal(result.success, true, result.error);
+    const delivered = textOf(result);
+    assert.deepEqual(outsideLoads(delivered), []);
+    const selo = new URL('anexo/selo.png', court.docs.address('1051')).href;
+    assert.ok(delivered.includes(`<img src="${selo}" alt="selo">`), delivered);
+
+    const shown = await renderIntercepted(harness, delivered);
+    assert.deepEqual(shown.requests.filter((address) => !address.startsWith(`${ORIGIN}/`)), []);
+    assert.ok(shown.requests.includes(selo), shown.requests.join(', '));
+    assert.deepEqual(shown.covering, []);
   });
 
   it('classifies a body that starts with a byte-order mark by what follows it', async () => {

@@ -27,6 +27,12 @@ export interface OutlinePdfOptions {
   pagePayloadBytes?: number;
   /** The page tree's count as written (a wrong one makes the two PDF libraries disagree). */
   declaredPageCount?: number;
+  /**
+   * Bytes of noise in resources written once, directly in the page tree, that
+   * every page inherits: the writer copies them into each page it cuts, so a
+   * cut document can be larger than the whole file.
+   */
+  inheritedResourceBytes?: number;
 }
 
 /** Width of source page `index`: 200 + index points. */
@@ -38,10 +44,9 @@ export async function sourcePagesOf(bytes: Uint8Array): Promise<number[]> {
   return document.getPages().map((page) => Math.round(page.getWidth()) - 200);
 }
 
-function randomImage(document: PDFDocument, bytes: number, seed: number): PDFRef {
-  const side = Math.max(1, Math.floor(Math.sqrt(bytes)));
-  const data = new Uint8Array(side * side);
-  // xorshift32: noise that does not compress, as scans barely do.
+/** xorshift32: noise that does not compress, as scans barely do. */
+function noise(length: number, seed: number): Uint8Array {
+  const data = new Uint8Array(length);
   let state = (seed * 2654435761) >>> 0 || 1;
   for (let i = 0; i < data.length; i += 1) {
     state ^= state << 13;
@@ -49,6 +54,12 @@ function randomImage(document: PDFDocument, bytes: number, seed: number): PDFRef
     state ^= state << 5;
     data[i] = state & 0xff;
   }
+  return data;
+}
+
+function randomImage(document: PDFDocument, bytes: number, seed: number): PDFRef {
+  const side = Math.max(1, Math.floor(Math.sqrt(bytes)));
+  const data = noise(side * side, seed);
   const stream = document.context.flateStream(data, {
     Type: 'XObject',
     Subtype: 'Image',
@@ -71,6 +82,11 @@ export async function outlinePdf(options: OutlinePdfOptions): Promise<Uint8Array
       const content = context.stream(`q ${pageWidth(index)} 0 0 300 0 0 cm /Im1 Do Q`);
       page.node.set(PDFName.of('Contents'), context.register(content));
     }
+  }
+  if (options.inheritedResourceBytes) {
+    const blob = PDFHexString.of(Buffer.from(noise(options.inheritedResourceBytes, 7)).toString('hex'));
+    document.catalog.Pages().set(PDFName.of('Resources'), context.obj({ Properties: context.obj({ Court: context.obj({ Data: blob }) }) }));
+    for (const page of document.getPages()) page.node.delete(PDFName.of('Resources'));
   }
   const pageRefs = document.getPages().map((page) => page.ref);
   const destination = (page: number) => context.obj([pageRefs[page], PDFName.of('XYZ'), PDFNull, PDFNull, PDFNull]);
