@@ -34,10 +34,19 @@ const installRecorder = (): true => {
   return true;
 };
 
+/**
+ * Clicks the first case link whose own number (the first CNJ number of its
+ * ".text-bold" text, else that whole text) is `numero`, digit for digit: a row
+ * of another case that merely mentions it ("… (apenso …)") is never clicked.
+ */
 const clickCaseLink = (numero: string): boolean => {
-  const link = Array.from(document.querySelectorAll<HTMLElement>('a.numero-processo-acervo')).find((candidate) =>
-    (candidate.textContent ?? '').trim().includes(numero),
-  );
+  const wanted = numero.replace(/\D/g, '');
+  const link = Array.from(document.querySelectorAll<HTMLElement>('a.numero-processo-acervo')).find((candidate) => {
+    const shown = ((candidate.querySelector('.text-bold') ?? candidate).textContent ?? '').trim();
+    const cnj = /\d{7}-\d{2}\.\d{4}\.\d\.\d{2}\.\d{4}/.exec(shown);
+    const own = cnj ? cnj[0] : shown;
+    return wanted === '' ? own === numero : own.replace(/\D/g, '') === wanted;
+  });
   if (!link) return false;
   link.click();
   return true;

@@ -1,7 +1,9 @@
 // How a PJe case lookup recognises the case asked for. A case counts as found
-// only when the court shows every digit of the number asked for: a case that
-// merely shares its first digits (another year, another court) is another case,
-// and filings are staged on whatever the lookup opened.
+// only when the page's own case number has every digit of the number asked
+// for: a case that merely shares its first digits (another year, another
+// court) is another case, and a case page also names other cases (the case it
+// refers to, its associated cases), so only the number the page gives as its
+// own counts. Filings are staged on whatever the lookup opened.
 
 /** The digits of a case number, every other character removed. */
 export function caseDigits(numero: string): string {
@@ -9,12 +11,18 @@ export function caseDigits(numero: string): string {
 }
 
 /**
- * Page script: whether the page's text shows a number whose digits are exactly
- * `digits`. A number is a run of digits joined by points, hyphens or slashes,
- * as the court writes case numbers.
+ * Page script: whether the page is the case page of the number whose digits
+ * are exactly `digits`. The page's own number is the first CNJ number of its
+ * case header (".numero-processo", else the first "h1" that holds one), else
+ * of its title; a page without one (a results list, the panel) is no case page.
  */
 export const pageShowsCase = (digits: string): boolean => {
   if (digits === '') return false;
-  const text = document.body ? document.body.innerText || document.body.textContent || '' : '';
-  return (text.match(/\d+(?:[.\-/]\d+)*/g) ?? []).some((run) => run.replace(/\D/g, '') === digits);
+  const CNJ = /\d{7}-\d{2}\.\d{4}\.\d\.\d{2}\.\d{4}/;
+  const headers = [...Array.from(document.querySelectorAll('.numero-processo')), ...Array.from(document.querySelectorAll('h1'))];
+  for (const text of [...headers.map((header) => header.textContent ?? ''), document.title]) {
+    const own = CNJ.exec(text);
+    if (own) return own[0].replace(/\D/g, '') === digits;
+  }
+  return false;
 };

@@ -1,7 +1,8 @@
 // `pjeQuickSearch`: opens a case page from the panel's quick-search field or,
 // failing that, from the court's case search page. It answers success only
-// when the page reached shows the case asked for: the fallback clicks on links
-// that share the number's first characters may open another case.
+// when the page reached gives the case asked for as its own: the fallback
+// clicks on links that share the number's first characters may open another
+// case, and a link that opens its case in a new window leaves the list.
 import type { ScraperController } from '../controller';
 import { addressForLog } from '../eproc/typing-guard';
 import { pageScript } from '../page-script';
@@ -55,8 +56,19 @@ const fillCaseSearch = (numero: string): boolean => {
   return true;
 };
 
-const clickLinkContaining = (part: string): boolean => {
-  const link = Array.from(document.querySelectorAll<HTMLElement>('a')).find((candidate) => (candidate.textContent ?? '').includes(part));
+/**
+ * Clicks the link whose own number (the first CNJ number of its text) has the
+ * digits asked for, wherever it stands; only when none has them, the first
+ * link whose text holds `prefix`, which may be another case.
+ */
+const clickCaseLink = (digits: string, prefix: string): boolean => {
+  const CNJ = /\d{7}-\d{2}\.\d{4}\.\d\.\d{2}\.\d{4}/;
+  const links = Array.from(document.querySelectorAll<HTMLElement>('a'));
+  const link =
+    links.find((candidate) => {
+      const own = CNJ.exec(candidate.textContent ?? '');
+      return own !== null && own[0].replace(/\D/g, '') === digits;
+    }) ?? links.find((candidate) => (candidate.textContent ?? '').includes(prefix));
   if (!link) return false;
   link.click();
   return true;
@@ -90,8 +102,8 @@ export async function pjeQuickSearch(
         onStatus('done', `Processo ${numero} encontrado`);
         return { success: true, data: { url: reached } };
       }
-      // A link sharing the first 15 characters may be another case: only the page it opens can tell.
-      if ((await controller.exec(pageScript(clickLinkContaining, numero.slice(0, 15)))) === true) {
+      // A link sharing only the first 15 characters may be another case: only the page it opens can tell.
+      if ((await controller.exec(pageScript(clickCaseLink, caseDigits(numero), numero.slice(0, 15)))) === true) {
         await controller.sleep(AFTER_LINK_MS);
         if (await showsCase(controller, numero)) {
           onStatus('done', `Processo ${numero} encontrado`);
@@ -106,7 +118,7 @@ export async function pjeQuickSearch(
     await controller.sleep(AFTER_LOAD_MS);
     if ((await controller.exec(pageScript(fillCaseSearch, numero))) === true) {
       await controller.sleep(AFTER_SEARCH_MS);
-      await controller.exec(pageScript(clickLinkContaining, numero.slice(0, 10)));
+      await controller.exec(pageScript(clickCaseLink, caseDigits(numero), numero.slice(0, 10)));
       await controller.sleep(AFTER_LINK_MS);
     }
     if (!(await showsCase(controller, numero))) return { success: false, error: `Processo ${numero} não encontrado` };

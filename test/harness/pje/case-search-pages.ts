@@ -3,7 +3,9 @@
 // with its results, the case pages they lead to, and the Acervo filter with
 // its page function and button (or only its Enter key). Like a real court,
 // the searches here match loosely (by the number's first characters), so a
-// look-alike case can come up in place of the one asked for.
+// look-alike case can come up in place of the one asked for, and a case page
+// names other cases (the case it refers to, its associated cases) below its
+// own number.
 //
 //   const lookup = new CaseLookup(portal, [{ id: 1, numero: '…' }]).install();
 import { document as page, escapeHtml, frameworkHead, statusElement, tableMarkup, TABLE_REGION_ID } from './pages';
@@ -12,6 +14,8 @@ import type { PjePortal, PjeVisit } from './portal';
 export interface LookupCase {
   id: number;
   numero: string;
+  /** Lines of its case page below the header that name other cases, e.g. "Processo referência: …". */
+  notes?: string[];
 }
 
 /** "fPP": the panel's field in a form; "numProcesso": its other id, no form; "fallback": a field known only by its placeholder. */
@@ -19,10 +23,17 @@ export type QuickField = 'fPP' | 'numProcesso' | 'fallback' | 'none';
 export type SearchField = 'fPP' | 'other' | 'none';
 export type SearchButton = 'button' | 'input' | 'enter';
 export type AcervoFilter = 'button' | 'enter' | 'none';
+/**
+ * Where a case page gives its own number: "numero-processo": an element of that class (the title is
+ * generic); "h1": a plain heading (the title is generic); "title": only the title, under a heading without number.
+ */
+export type CaseHeader = 'numero-processo' | 'h1' | 'title';
 
 export const QUICK_PATH = '/pje/Processo/pesquisaRapida.seam';
 export const SEARCH_PATH = '/pje/Processo/ConsultaProcesso/listView.seam';
 export const CASE_PATH = '/pje/Processo/Detalhe/processo.seam';
+/** The same case pages at an address under the court's case search. */
+export const CONSULTA_CASE_PATH = '/pje/Processo/ConsultaProcesso/Detalhe/processo.seam';
 
 const digits = (text: string) => text.replace(/\D/g, '');
 
@@ -33,6 +44,11 @@ export class CaseLookup {
   acervoFilter: AcervoFilter = 'button';
   /** false: the court's Acervo filter shows nothing. */
   filterFinds = true;
+  caseHeader: CaseHeader = 'numero-processo';
+  /** true: the result lists' links open their case in a new window. */
+  newWindow = false;
+  /** Where the quick search's answer sends the browser: the case page at CASE_PATH or at CONSULTA_CASE_PATH. */
+  quickLandsAt: 'case' | 'consulta' = 'case';
 
   constructor(
     private readonly portal: PjePortal,
@@ -48,6 +64,7 @@ export class CaseLookup {
     this.portal.addPage(QUICK_PATH, (_visit, url) => this.quickAnswer(url));
     this.portal.addPage(SEARCH_PATH, (visit, url) => this.searchPage(visit, url));
     this.portal.addPage(CASE_PATH, (visit, url) => this.casePage(visit, url));
+    this.portal.addPage(CONSULTA_CASE_PATH, (visit, url) => this.casePage(visit, url));
     this.portal.addAjaxAction('filtro', (visit, params) => this.filtered(visit, typeof params.texto === 'string' ? params.texto : ''));
     return this;
   }
@@ -58,7 +75,8 @@ export class CaseLookup {
   }
 
   private resultLinks(found: LookupCase[]): string {
-    return found.map((item) => `<li><a href="${CASE_PATH}?id=${item.id}">PJEC ${escapeHtml(item.numero)}</a></li>`).join('');
+    const target = this.newWindow ? ' target="_blank"' : '';
+    return found.map((item) => `<li><a href="${CASE_PATH}?id=${item.id}"${target}>PJEC ${escapeHtml(item.numero)}</a></li>`).join('');
   }
 
   private panelSection(): string {
@@ -76,10 +94,11 @@ export class CaseLookup {
           return '';
       }
     })();
+    const target = this.newWindow ? ' target="_blank"' : '';
     const results = `<ul id="resultadoRapido"></ul><script>window.__quickResults = function (numero) {
   var all = ${JSON.stringify(this.cases.map((item) => ({ id: item.id, numero: item.numero }))).replace(/</g, '\\u003c')};
   return all.filter(function (item) { return numero !== '' && item.numero.indexOf(numero.slice(0, 15)) === 0; })
-    .map(function (item) { return '<li><a href="${CASE_PATH}?id=' + item.id + '">PJEC ' + item.numero + '</a></li>'; }).join('');
+    .map(function (item) { return '<li><a href="${CASE_PATH}?id=' + item.id + '"${target}>PJEC ' + item.numero + '</a></li>'; }).join('');
 };</script>`;
     const filter = ((): string => {
       switch (this.acervoFilter) {
@@ -101,7 +120,8 @@ export class CaseLookup {
     const numero = url.searchParams.get('numero') ?? '';
     const found = this.loose(numero, 15)[0];
     if (found !== undefined) {
-      return page('Redirecionando', `<script>window.location.replace(${JSON.stringify(`${CASE_PATH}?id=${found.id}`)});</script>`);
+      const path = this.quickLandsAt === 'consulta' ? CONSULTA_CASE_PATH : CASE_PATH;
+      return page('Redirecionando', `<script>window.location.replace(${JSON.stringify(`${path}?id=${found.id}`)});</script>`);
     }
     return page('Pesquisa rápida', '<p>Nenhum processo encontrado.</p>');
   }
@@ -127,9 +147,16 @@ export class CaseLookup {
   private casePage(visit: PjeVisit, url: URL): string {
     const item = this.cases.find((entry) => entry.id === Number(url.searchParams.get('id')));
     if (item === undefined) return page('Processo', '<p>Processo não encontrado.</p>');
+    const own = `PJEC ${escapeHtml(item.numero)}`;
+    const header = {
+      'numero-processo': `<h1>Detalhes do processo</h1><div class="cabecalho"><span class="numero-processo">${own}</span><p>Autuado em 10/01/2024</p></div>`,
+      h1: `<div class="cabecalho"><h1>${own}</h1><p>Autuado em 10/01/2024</p></div>`,
+      title: '<div class="cabecalho"><h1>Detalhes do processo</h1><p>Autuado em 10/01/2024</p></div>',
+    }[this.caseHeader];
+    const notes = (item.notes ?? []).map((note) => `<p>${escapeHtml(note)}</p>`).join('');
     return page(
-      `Processo ${item.numero}`,
-      `${statusElement(visit.framework)}<div class="cabecalho"><h1 class="numero-processo">PJEC ${escapeHtml(item.numero)}</h1><p>Autuado em 10/01/2024</p></div>`,
+      this.caseHeader === 'title' ? `Processo ${item.numero}` : 'PJe - Processo Judicial Eletrônico',
+      `${statusElement(visit.framework)}${header}<div class="detalhes">${notes}</div>`,
       frameworkHead(visit.framework),
     );
   }

@@ -1,5 +1,5 @@
 // The fixture PJe filing: case pages of the first instance (the case asked
-// for and a look-alike), each with its filing page, and the server side of
+// for, a look-alike and a case whose page names it), each with its filing page, and the server side of
 // that page. The server records every file uploaded, each attachment row's
 // type as the batch control set it, and every click of the sign button.
 import type { ServerResponse } from 'node:http';
@@ -14,11 +14,19 @@ export const FILING_PATH = '/pje/Processo/juntada.seam';
 export interface FixtureCase {
   id: string;
   numero: string;
+  /** Lines of its case page that name other cases. */
+  notes?: readonly string[];
 }
 
 export const FILING_CASE: FixtureCase = { id: '7001', numero: '1000123-45.2026.4.01.3400' };
 /** Shares every digit but the last with the case asked for. */
 export const LOOK_ALIKE_CASE: FixtureCase = { id: '7002', numero: '1000123-45.2026.4.01.3401' };
+/** Another case whose page names the case asked for as its reference and as an associated case. */
+export const REFERRING_CASE: FixtureCase = {
+  id: '7003',
+  numero: '1000456-78.2024.4.01.4300',
+  notes: [`Processo referência: ${FILING_CASE.numero}`, `Processos associados: ${FILING_CASE.numero} (apenso)`],
+};
 
 export interface UploadRecord {
   kind: 'principal' | 'anexo';
@@ -56,7 +64,7 @@ export class PjeFilingCourt {
   signerClicks = 0;
   /** False: the court answers the batch apply but keeps every row's type. */
   batchApplies = true;
-  private readonly cases = new Map<string, FixtureCase>([FILING_CASE, LOOK_ALIKE_CASE].map((entry) => [entry.id, entry]));
+  private readonly cases = new Map<string, FixtureCase>([FILING_CASE, LOOK_ALIKE_CASE, REFERRING_CASE].map((entry) => [entry.id, entry]));
 
   /** `casePath`: where the case pages are; another fixture's case lookup may lead there. */
   constructor(private readonly casePath: string = CASE_PATH) {}
@@ -64,7 +72,7 @@ export class PjeFilingCourt {
   install(server: CourtFixtureServer, portal: PjePortal): this {
     portal.addPage(this.casePath, (_visit, url) => {
       const entry = this.caseOf(url);
-      return casePage(entry.numero, this.tab, `${FILING_PATH}?idProcesso=${entry.id}`);
+      return casePage(entry.numero, this.tab, `${FILING_PATH}?idProcesso=${entry.id}`, entry.notes);
     });
     portal.addPage(FILING_PATH, (_visit, url) => filingPage(this.caseOf(url).numero, this.page));
     server.route({ host: FIXTURE_HOSTS.pje1g, method: 'POST', path: /^\/pje\/fixture\// }, (request, response) => this.handle(request, response));

@@ -47,7 +47,8 @@ export const DOCUMENT_TYPES = [
   'Contrato',
 ];
 
-export function casePage(numero: string, tab: FilingTab, filingAddress: string): string {
+/** `notes`: lines below the header that name other cases, e.g. "Processo referência: …". */
+export function casePage(numero: string, tab: FilingTab, filingAddress: string, notes: readonly string[] = []): string {
   const go = `href="${escapeHtml(filingAddress)}"`;
   const tabs: Record<FilingTab, string> = {
     link1: `<a id="navbar:linkAbaIncluirPeticoes1" ${go}>Peticionar</a>`,
@@ -59,7 +60,7 @@ export function casePage(numero: string, tab: FilingTab, filingAddress: string):
   return document(
     `Processo ${numero}`,
     `<div id="navbar"><a href="#">Autos</a> <a href="#">Expedientes</a> ${tabs[tab]}</div>
-<h1 class="numero-processo">Processo ${escapeHtml(numero)}</h1><p>Classe: Procedimento Comum Cível</p>`,
+<h1 class="numero-processo">Processo ${escapeHtml(numero)}</h1><p>Classe: Procedimento Comum Cível</p>${notes.map((note) => `<p>${escapeHtml(note)}</p>`).join('')}`,
   );
 }
 

@@ -55,6 +55,8 @@ export interface PjePortalBehaviour {
   initialCaixa: readonly [number, number] | null;
   /** "outside": the instance sends visitors to a look-alike of the realm on a host outside the court. */
   signOnHost: 'realm' | 'outside';
+  /** Where the instance's "/pje/" sends an authenticated visitor (a path or a full address); null: the panel. */
+  home: string | null;
 }
 
 export const DEFAULT_BEHAVIOUR: PjePortalBehaviour = Object.freeze({
@@ -70,6 +72,7 @@ export const DEFAULT_BEHAVIOUR: PjePortalBehaviour = Object.freeze({
   tableId: true,
   initialCaixa: null,
   signOnHost: 'realm',
+  home: null,
 });
 
 export interface PjePortalOptions {
@@ -283,7 +286,7 @@ export class PjePortal {
       if (url.pathname === '/pje/ajax') return send(response, 401, 'application/json', '{}', headers);
       return redirect(response, '/pje/login.seam', headers);
     }
-    if (url.pathname === '/pje/' || url.pathname === '/pje') return redirect(response, PANEL, headers);
+    if (url.pathname === '/pje/' || url.pathname === '/pje') return redirect(response, this.behaviour.home ?? PANEL, headers);
     if (url.pathname === PANEL) return sendHtml(response, this.panel(session, grau), headers);
     const extra = this.extraPages.get(url.pathname);
     if (extra !== undefined) return sendPageAnswer(response, await extra(this.visit(session), url), headers);

@@ -71,6 +71,16 @@ describe('pjeAcervoSearch', () => {
     assert.equal(flow.steps().at(-1), `done: Processo ${acervoNumero(105)} encontrado no Acervo (via click)`);
   });
 
+  it('learns the address by clicking the case\'s own link, not that of an earlier row that names it as an associated case', async () => {
+    const target = acervoNumero(161);
+    const mentioning = plainCase(160, `${acervoNumero(160)} (apenso ${target})`, 'ajax');
+    const acervo: AcervoNode[] = [{ name: 'Única', count: '2', caixas: [{ name: 'Só', scroller: 'none', cases: [mentioning, plainCase(161, target, 'ajax')] }] }];
+    const flow = await atAcervo((setup) => (setup.filterFinds = false), acervo);
+    const result = await run(flow, 'pjeAcervoSearch', { numero: target });
+    assert.deepEqual(result, { success: true, data: { numero: target, url: `${BASE}${caseAddress(161)}`, parte: PARTE(161) } });
+    assert.equal(flow.steps().at(-1), `done: Processo ${target} encontrado no Acervo (via click)`);
+  });
+
   it('fails when the row is found but no address comes from the click', async () => {
     const flow = await atAcervo(() => {});
     assert.deepEqual(await run(flow, 'pjeAcervoSearch', { numero: acervoNumero(106) }), {
@@ -152,17 +162,23 @@ describe('pjeAcervoSearch', () => {
     });
   }
 
-  it('gives up when the walk passes its 45 s deadline', async () => {
-    const clock = new SettlingClock(20);
-    const flow = await atAcervo((setup) => (setup.filterFinds = false), undefined, clock);
-    // After the second caixa the clock moves 46 s on: the next node is not clicked.
-    flow.react = (status) => {
-      if (status.detail.startsWith('Clicando caixa ') && status.detail.includes(':0:2::')) clock.skip(46_000);
-    };
-    const result = await run(flow, 'pjeAcervoSearch', { numero: acervoNumero(999) });
-    assert.deepEqual(result, { success: false, error: ACERVO_SEARCH_TIMED_OUT });
-    assert.deepEqual([clicksOf(flow, 'jurisdição'), clicksOf(flow, 'caixa')], [1, 2]);
-  });
+  // The clock moves 46 s on during a caixa click of the first node, which has two caixas.
+  const deadlines = [
+    { before: 'the next node', during: ':0:2::', clicks: [1, 2] },
+    { before: 'the next caixa', during: ':0:1::', clicks: [1, 1] },
+  ];
+  for (const { before, during, clicks } of deadlines) {
+    it(`gives up when the walk passes its 45 s deadline, before clicking ${before}`, async () => {
+      const clock = new SettlingClock(20);
+      const flow = await atAcervo((setup) => (setup.filterFinds = false), undefined, clock);
+      flow.react = (status) => {
+        if (status.detail.startsWith('Clicando caixa ') && status.detail.includes(during)) clock.skip(46_000);
+      };
+      const result = await run(flow, 'pjeAcervoSearch', { numero: acervoNumero(999) });
+      assert.deepEqual(result, { success: false, error: ACERVO_SEARCH_TIMED_OUT });
+      assert.deepEqual([clicksOf(flow, 'jurisdição'), clicksOf(flow, 'caixa')], clicks);
+    });
+  }
 
   it('fails without the Acervo filter field', async () => {
     const flow = await atAcervo((setup) => (setup.acervoFilter = 'none'));

@@ -1,9 +1,11 @@
 // The PJe certificate login in Chromium against the fixture realm: the signer
 // approving after a delay (with and without a code step), a signer that never
-// answers, one that is missing, and an abort while the signer waits.
+// answers, one that is missing, an abort while the signer waits, and a
+// look-alike sign-on page outside the court, which gets no code.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { pjeLogin } from '../../../src/scraper/pje/login';
+import { FIXTURE_HOSTS } from '../../harness/court-harness';
 import { codeAt } from '../../harness/eproc/codes';
 import { ACCOUNT, usePjeFlows } from './support/pje-flow';
 import { SettlingClock } from './support/settling-clock';
@@ -91,6 +93,21 @@ describe('certificate login', () => {
 
     assert.deepEqual(result, { success: false, error: TIME_OUT });
     assert.deepEqual(current.portal.events.filter((event) => event.type === 'code'), [{ type: 'code', grau: '1g', accepted: true }]);
+  });
+
+  it('types no code into a look-alike sign-on page outside the court that asks for one after the certificate', async () => {
+    const flow = await pje.start({ behaviour: { signOnHost: 'outside', certificateSecondFactor: true } });
+    const current = flow;
+    current.react = (status) => {
+      if (`${status.step}: ${status.detail}` === WAITING) setTimeout(() => current.portal.approveCertificate(ACCOUNT.username), 100);
+    };
+    const result = await pjeLogin(current.controller, { useCertificate: true, totpSecret: ACCOUNT.totpSecret }, current.onStatus);
+
+    assert.deepEqual(result, { success: false, error: 'Court navigation destination is not allowed' });
+    assert.equal(new URL(current.page.getURL()).host, FIXTURE_HOSTS.outside);
+    assert.equal(await current.page.executeJavaScript("document.getElementById('otp').value"), '');
+    assert.deepEqual(current.portal.codesReceived, []);
+    assert.deepEqual(current.portal.events, [{ type: 'certificate', grau: '1g', username: ACCOUNT.username }]);
   });
 
   it('ends with "Workflow aborted" when aborted while the signer waits', async () => {

@@ -15,7 +15,7 @@ import { SIGNER_NOTE, pjeSubmitStagedFiling } from '../../../src/scraper/pje/fil
 import type { CourtActionResult } from '../../../src/scraper/types';
 import { FIXTURE_HOSTS } from '../../harness/court-harness';
 import { CASE_PATH as LOOKUP_CASE_PATH, CaseLookup } from '../../harness/pje/case-search-pages';
-import { FILING_CASE, FILING_PATH, LOOK_ALIKE_CASE, PjeFilingCourt, type FixtureCase } from '../../harness/pje/filing-court';
+import { FILING_CASE, FILING_PATH, LOOK_ALIKE_CASE, PjeFilingCourt, REFERRING_CASE, type FixtureCase } from '../../harness/pje/filing-court';
 import type { FilingTab } from '../../harness/pje/filing-pages';
 import { usePjeFlows, type PjeFlow } from './support/pje-flow';
 
@@ -174,16 +174,21 @@ describe('staging a PJe filing', () => {
     assert.deepEqual(filing.lookups, []);
   });
 
-  it('refuses a look-alike case before the filing page is opened', async () => {
-    const filing = await openFiling();
-    filing.opens = LOOK_ALIKE_CASE;
-    const result = await filing.stage({ numero, documents: await documents(['a.pdf', 'Petição']) });
-    assert.equal(result.success, false);
-    assert.match(String(result.error), /^WRONG_PROCESS: /);
-    assert.equal(filingPageVisits(), 0);
-    assert.deepEqual(filing.court.uploads, []);
-    assert.deepEqual(await readdir(folder), []);
-  });
+  for (const [name, opened] of [
+    ['a look-alike case', LOOK_ALIKE_CASE],
+    ['another case whose page names the case as its reference and associated case', REFERRING_CASE],
+  ] as const) {
+    it(`refuses ${name} before the filing page is opened`, async () => {
+      const filing = await openFiling();
+      filing.opens = opened;
+      const result = await filing.stage({ numero, documents: await documents(['a.pdf', 'Petição']) });
+      assert.equal(result.success, false);
+      assert.match(String(result.error), /^WRONG_PROCESS: /);
+      assert.equal(filingPageVisits(), 0);
+      assert.deepEqual(filing.court.uploads, []);
+      assert.deepEqual(await readdir(folder), []);
+    });
+  }
 
   it('stages on the first instance unless grau is exactly "2g"', async () => {
     const filing = await openFiling();

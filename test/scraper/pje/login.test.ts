@@ -27,6 +27,25 @@ describe('session reuse', () => {
     assert.equal(during.filter((request) => request.host === FIXTURE_HOSTS.pjeSso).length, 0);
     assert.deepEqual(flow.portal.events.map((event) => event.type), ['session']);
   });
+
+  // The instance's home leads the authenticated session elsewhere: none of these is a page of the instance past the sign-on.
+  const notSession = [
+    { name: 'another court host', home: `https://${FIXTURE_HOSTS.pjeSso}/pje/Painel/painel_usuario/advogado.seam` },
+    { name: 'a path outside "/pje/"', home: '/painel/advogado.seam' },
+    { name: 'a login page', home: '/pje/Login/sessaoExpirada.seam' },
+    { name: 'an authentication page', home: '/pje/OAuth2/callback.seam' },
+  ];
+  for (const { name, home } of notSession) {
+    it(`does not reuse the session when the instance shows ${name}`, async () => {
+      const flow = await pje.start({ behaviour: { home } });
+      await flow.portal.signIn(flow.page, '1g', ACCOUNT.username);
+      const result = await pjeLogin(flow.controller, PASSWORD_LOGIN, flow.onStatus);
+
+      assert.deepEqual(result, { success: false, error: 'Campo #username (Keycloak) não encontrado' });
+      assert.equal(flow.page.getURL(), new URL(home, flow.portal.baseUrl('1g')).href);
+      assert.deepEqual(flow.steps(), ['navigating: Abrindo PJe (1g)…']);
+    });
+  }
 });
 
 describe('password login', () => {
