@@ -140,7 +140,8 @@ export class ZipFileReader {
     if (start + entry.compressedSize > this.directoryOffset) throw corrupted(label, 'dados além do diretório central');
     if (entry.method === STORED && entry.compressedSize !== entry.declaredSize) throw corrupted(label, 'tamanho diferente do declarado');
 
-    const content = Buffer.allocUnsafe(entry.declaredSize);
+    // Zero-filled: a short entry must never carry leftover process memory.
+    const content = Buffer.alloc(entry.declaredSize);
     let written = 0;
     let crc = 0;
     const take = (chunk: Buffer): void => {

@@ -6,13 +6,13 @@ import type { CourtActionResult, ScraperStatusCallback } from '../types';
 import { actionFailure, actionSuccess } from './action-failure';
 import { readPage } from './page-read';
 import { runPageStep } from './page-step';
+import { REPORT_ACTION } from './report-page';
 
 const MENU_PAUSE_MS = 1_000;
 const CHECKBOX_WAIT_MS = 15_000;
 const CHECKBOX_STABLE_MS = 600;
 const TOGGLE_PAUSE_MS = 2_000;
 const ARCHIVED_CHECKBOX = 'chkMostrarBaixados';
-const REPORT_ACTION = 'relatorio_processo_procurador_listar';
 
 const clickMenuToggle = (): boolean => {
   const toggle = document.querySelector<HTMLElement>("[data-target='#menu-ul-34']");

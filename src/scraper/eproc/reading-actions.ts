@@ -1,5 +1,6 @@
 // The eproc list, search and case-reading actions as the dispatcher runs them:
-// each under the one-shot silent re-login guard.
+// each under the one-shot silent re-login guard; the report readers under its
+// list form, which asks for the list to be opened again instead of repeating.
 import type { CourtActionTable } from '../dispatcher';
 import { eprocExtractDocumentLinks } from './document-links';
 import { eprocExtractEvents } from './events';
@@ -8,9 +9,11 @@ import { eprocExtractProcessoDetail } from './processo-detail';
 import { eprocNavigateToProcessList } from './process-list';
 import { eprocQuickSearch } from './quick-search';
 import { eprocExtractListEvents, eprocExtractProcessNumbers, eprocNextListPage } from './report-list';
-import { withEprocSessionRetry } from './session';
+import { withEprocListSessionRetry, withEprocSessionRetry } from './session';
 
 const guard = withEprocSessionRetry;
+// The report readers read the page the dashboard walks; after a re-login it is gone.
+const listGuard = withEprocListSessionRetry;
 
 export const EPROC_READING_ACTIONS = {
   eprocNavigateToProcessList: { run: eprocNavigateToProcessList, guard },
@@ -18,8 +21,8 @@ export const EPROC_READING_ACTIONS = {
   eprocExtractProcessoDetail: { run: eprocExtractProcessoDetail, guard },
   eprocExtractEvents: { run: eprocExtractEvents, guard },
   eprocExtractDocumentLinks: { run: eprocExtractDocumentLinks, guard },
-  eprocExtractProcessNumbers: { run: eprocExtractProcessNumbers, guard },
-  eprocExtractListEvents: { run: eprocExtractListEvents, guard },
-  eprocNextListPage: { run: eprocNextListPage, guard },
+  eprocExtractProcessNumbers: { run: eprocExtractProcessNumbers, guard: listGuard },
+  eprocExtractListEvents: { run: eprocExtractListEvents, guard: listGuard },
+  eprocNextListPage: { run: eprocNextListPage, guard: listGuard },
   eprocNavigateBack: { run: eprocNavigateBack, guard },
 } as const satisfies CourtActionTable;

@@ -8,6 +8,9 @@ import { CNJ_NUMBER_SOURCE } from './case-number';
 import { readPage } from './page-read';
 import { runPageStep } from './page-step';
 
+/** The portal's action of the lawyer's process-list report, as its address names it. */
+export const REPORT_ACTION = 'relatorio_processo_procurador_listar';
+
 export interface ReportLink {
   numero: string;
   url: string;
@@ -26,6 +29,9 @@ export interface ReportPageRead {
   /** The active pagination entry's text; null when there is none. */
   activeEntry: string | null;
   hasNextPage: boolean;
+  /** The lawyer's report itself: its own address and its own "show archived" box. */
+  isReport: boolean;
+  readyState: string;
   total: string;
   links: ReportLink[];
   rows: ReportRow[];
@@ -36,7 +42,7 @@ export type ReportPageMode = 'position' | 'links' | 'rows' | 'turn';
 /** How the turn went: by the portal's paging function, by a click, or not at all. */
 export type ReportTurn = 'paged' | 'clicked' | 'none';
 
-const reportPage = (mode: ReportPageMode, cnjSource: string): ReportPageRead | ReportTurn => {
+const reportPage = (mode: ReportPageMode, cnjSource: string, reportAction: string): ReportPageRead | ReportTurn => {
   const cnj = new RegExp(cnjSource);
   const text = (element: Element | null | undefined): string => (element?.textContent ?? '').trim();
   const enabled = (element: Element, lowerCase: boolean): boolean => {
@@ -74,6 +80,8 @@ const reportPage = (mode: ReportPageMode, cnjSource: string): ReportPageRead | R
     pageField: field ? String(field.value ?? '') : null,
     activeEntry: active ? (active.textContent ?? '') : null,
     hasNextPage,
+    isReport: new URLSearchParams(location.search).get('acao') === reportAction && document.getElementById('chkMostrarBaixados') !== null,
+    readyState: document.readyState,
     total: caption ? text(caption) : '',
     links: [],
     rows: [],
@@ -100,12 +108,12 @@ const reportPage = (mode: ReportPageMode, cnjSource: string): ReportPageRead | R
 };
 
 export async function readReportPage(controller: ScraperController, mode: Exclude<ReportPageMode, 'turn'>): Promise<ReportPageRead> {
-  return (await readPage(controller, pageScript(reportPage, mode, CNJ_NUMBER_SOURCE))) as ReportPageRead;
+  return (await readPage(controller, pageScript(reportPage, mode, CNJ_NUMBER_SOURCE, REPORT_ACTION))) as ReportPageRead;
 }
 
 /** Turns to the next report page; a page that left while answering was turned. */
 export async function turnReportPage(controller: ScraperController): Promise<ReportTurn> {
-  return (await runPageStep(controller, pageScript(reportPage, 'turn', CNJ_NUMBER_SOURCE), 'paged')) as ReportTurn;
+  return (await runPageStep(controller, pageScript(reportPage, 'turn', CNJ_NUMBER_SOURCE, REPORT_ACTION), 'paged')) as ReportTurn;
 }
 
 /** A leading integer of a text, as the portal writes page numbers; NaN when it does not start with one. */

@@ -280,11 +280,10 @@ export const fetchPjeDocumentInPage = (request: PjeInPageRequest, classify: Clas
       const rawType = response.headers.get('content-type');
       const finalUrl = response.url || request.docUrl;
       const head = headOf(body);
-      if (head.startsWith('<')) {
-        const html = decode(body);
-        const classification = classify(
+      const classifyText = (text: string): InlineHtmlClassification =>
+        classify(
           {
-            html,
+            html: text,
             finalUrl,
             contentType: rawType ?? 'application/pdf',
             contentDisposition: response.headers.get('content-disposition') ?? '',
@@ -296,6 +295,23 @@ export const fetchPjeDocumentInPage = (request: PjeInPageRequest, classify: Clas
           },
           request.courtDomain,
         );
+      // HTML by its label or by its first markup, whatever text comes before
+      // the first tag; a textual body that reads as one of the court's own
+      // login, refusal or error pages is taken as that page too.
+      let html: string | null = null;
+      let classification: InlineHtmlClassification | null = null;
+      if ((rawType ?? '').toLowerCase().includes('html') || head.startsWith('<')) {
+        html = decode(body);
+        classification = classifyText(html);
+      } else if (!head.startsWith('{')) {
+        const text = decode(body);
+        const seen = classifyText(text);
+        if (seen.reason === 'authentication_page' || seen.reason === 'access_denied' || seen.reason === 'technical_error') {
+          html = text;
+          classification = seen;
+        }
+      }
+      if (html !== null && classification !== null) {
         if (classification.reason === 'authentication_page') {
           fail('AUTHENTICATION_REQUIRED: PJe document session expired', 'AUTHENTICATION_REQUIRED');
           return;

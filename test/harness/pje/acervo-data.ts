@@ -18,6 +18,8 @@ export interface AcervoCase {
   /** The text of the row's last-movement line. */
   movement: string;
   link: LinkKind;
+  /** The address under "/pje" that the court's answer opens, in place of the usual case address. */
+  openPath?: string;
 }
 
 /**
@@ -47,6 +49,7 @@ export interface AcervoNode {
 export const PAGE_SIZE = 3;
 
 /** The address a case page has, relative to the portal's origin. */
+/** A case's address; "ca" is the court's navigation token, a session credential never to be logged. */
 export function caseAddress(id: number): string {
   return `/pje/Processo/ConsultaProcesso/Detalhe/listProcessoCompletoAdvogado.seam?id=${id}&ca=tok${id}x`;
 }

@@ -166,6 +166,8 @@ export class PjePortal {
   readonly events: PjePortalEvent[] = [];
   /** Every one-time code submitted, so tests can check that none reached a log line. */
   readonly codesReceived: string[] = [];
+  /** The navigation tokens of every case address the panel's answers opened. */
+  readonly navigationTokensSent: string[] = [];
   /** AJAX answers of the panel: held while the test says so. */
   readonly ajax = new AjaxGate();
   readonly options: PjePortalOptions;
@@ -357,7 +359,11 @@ export class PjePortal {
           return { updates: [table()] };
         }
         // Relative to the panel's address, not to the origin.
-        return item?.link === 'ajax' ? { open: `../..${caseAddress(id).slice('/pje'.length)}` } : {};
+        if (item?.link !== 'ajax') return {};
+        const address = item.openPath ?? caseAddress(id);
+        const token = new URL(address, 'https://pje.invalid').searchParams.get('ca');
+        if (token !== null) this.navigationTokensSent.push(token);
+        return { open: `../..${address.slice('/pje'.length)}` };
       }
       default:
         return {};

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { CourtTransfers } from '../../../src/scraper/court-transfers';
 import { eprocDownloadDocument } from '../../../src/scraper/eproc/document-download';
-import { DOCUMENT_PRINT_LIMITS, printCourtDocument, type DocumentPrintLimits } from '../../../src/scraper/eproc/document-print';
+import { DOCUMENT_PRINT_LIMITS, SESSION_LOST_ON_RESTORE, printCourtDocument, type DocumentPrintLimits } from '../../../src/scraper/eproc/document-print';
 import { harnessCourtFetcherOption, type EngineRequestRecord } from '../../harness/court-cookies';
 import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { FIXTURE_PDF } from '../../harness/eproc/zip-files';
@@ -188,6 +188,20 @@ describe('the print path', () => {
     }
     const fetchedAbroad = harness.server.requests.filter((request) => request.host === FIXTURE_HOSTS.outside && request.headers['sec-fetch-dest'] !== 'iframe');
     assert.deepEqual(fetchedAbroad, []);
+  });
+
+  it('fails when the case page it returns to no longer has the session, instead of answering the print', async () => {
+    const flow = await onCasePage();
+    // The court ends the session while the document prints.
+    const print = flow.page.printToPDF.bind(flow.page);
+    flow.page.printToPDF = async (options) => {
+      const pdf = await print(options);
+      flow.portal.expireSessions();
+      return pdf;
+    };
+    const result = await printCourtDocument(flow.controller, flow.docUrl('despacho'), flow.onStatus, FAST);
+    assert.deepEqual(result, { success: false, error: `PDF conversion failed: ${SESSION_LOST_ON_RESTORE}` });
+    assert.ok(!flow.steps().some((step) => step.startsWith('done')));
   });
 
   it('never leaves a page it may not load again', async () => {

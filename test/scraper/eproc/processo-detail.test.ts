@@ -158,6 +158,14 @@ describe('the case detail', () => {
     assert.ok(flow.steps().includes(`done: Processo ${OTHER} encontrado`));
   });
 
+  it('on a page that shows no case number, searches the case of the number given, then reads it', async () => {
+    const flow = await atCase();
+    await flow.page.loadURL(`${PORTAL}controlador.php?acao=principal`);
+    const detail = detailOf(await eprocExtractProcessoDetail(flow.controller, { numero: OTHER }, flow.onStatus));
+    assert.equal(detail.numero, OTHER);
+    assert.deepEqual(flow.court.visits.filter((visit) => visit.type === 'quick-search'), [{ type: 'quick-search', numero: OTHER }]);
+  });
+
   it('a case that cannot be brought back fails with DOCUMENT_PAGE_INVALID and the search error', async () => {
     const flow = await atCase();
     await open(flow);

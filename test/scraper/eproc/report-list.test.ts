@@ -188,16 +188,33 @@ describe('reading the report page by page', () => {
     assert.equal(dataOf<Rows>(await eprocExtractListEvents(flow.controller, {}, flow.onStatus)).currentPage, 0);
   });
 
-  it('a foreign page gives empty lists, not a failure', async () => {
-    const flow = await loggedInCourt(harness);
-    harness.server.page({ host: FIXTURE_HOSTS.eproc, path: '/vazio' }, '<p>nada</p>');
-    await flow.page.loadURL(harness.url(FIXTURE_HOSTS.eproc, '/vazio'));
+  it('an empty report is an empty list; a copy of the report under another address is not a list', async () => {
+    const flow = await atReport({ rows: [] });
     assert.deepEqual(dataOf(await eprocExtractProcessNumbers(flow.controller, {}, flow.onStatus)), {
       processos: [],
-      total: '',
-      currentPage: 1,
+      total: 'Lista de Processos (0 registros - 1 a 0):',
+      currentPage: 0,
       hasNextPage: false,
     });
+    assert.deepEqual(dataOf<Rows>(await eprocExtractListEvents(flow.controller, {}, flow.onStatus)).processos, []);
+    assert.deepEqual(dataOf(await eprocNextListPage(flow.controller, {}, flow.onStatus)), { hasNextPage: false });
+
+    // The same table and box, on a page of the portal that is not the report.
+    const copy = String(await flow.page.executeJavaScript('document.documentElement.outerHTML'));
+    harness.server.page({ host: FIXTURE_HOSTS.eproc, path: '/eprocV2_prod_tjto/copia' }, copy);
+    await flow.page.loadURL(harness.url(FIXTURE_HOSTS.eproc, '/eprocV2_prod_tjto/copia?acao=relatorio_processo_procurador_listar_copia'));
+    const result = await eprocExtractProcessNumbers(flow.controller, {}, flow.onStatus);
+    assert.deepEqual([result.success, result.code, result.retryable], [false, 'LIST_NOT_SHOWN', true]);
+  });
+
+  it('an error page on the report\'s own address is not an empty list', async () => {
+    const flow = await atReport();
+    harness.server.page({ host: FIXTURE_HOSTS.eproc, path: '/eprocV2_prod_tjto/falha' }, '<p class="infraErro">Não foi possível listar os processos.</p>');
+    await flow.page.loadURL(harness.url(FIXTURE_HOSTS.eproc, '/eprocV2_prod_tjto/falha?acao=relatorio_processo_procurador_listar'));
+    for (const reader of [eprocExtractProcessNumbers, eprocExtractListEvents, eprocNextListPage]) {
+      const result = await reader(flow.controller, {}, flow.onStatus);
+      assert.deepEqual([result.success, result.code, result.retryable], [false, 'LIST_NOT_SHOWN', true], reader.name);
+    }
   });
 });
 

@@ -157,6 +157,12 @@ describe('a ZIP past its limits or damaged', () => {
       zip: () => buildZip([{ name: 'a.pdf', data: FIXTURE_PDF, stored: true, declaredSize: FIXTURE_PDF.byteLength + 1 }]),
       error: 'Entrada ZIP corrompida: a.pdf (tamanho diferente do declarado).',
     },
+    {
+      // Its CRC is true to the bytes it holds: only the final size check stops it.
+      name: 'a deflated entry that inflates short of its declared size',
+      zip: () => buildZip([{ name: 'a.pdf', data: FIXTURE_PDF, declaredSize: FIXTURE_PDF.byteLength + 4_096 }]),
+      error: 'Entrada ZIP corrompida: a.pdf (tamanho diferente do declarado).',
+    },
     { name: 'no ZIP at all', zip: () => Buffer.from('%PDF-1.4 não é um ZIP'), error: 'Arquivo ZIP inválido: registro final não encontrado.' },
     { name: 'a directory cut short', zip: () => buildZip([{ name: 'a.pdf', data: small }]).subarray(1), error: 'Arquivo ZIP inválido: diretório central fora do lugar.' },
   ];

@@ -48,6 +48,17 @@ describe('pjeCaptureProcessoUrl', () => {
     await assertOpenRestored(flow);
   });
 
+  it('keeps the navigation token of a short address out of the status line', async () => {
+    const flow = await atCaixa(0, 2);
+    const entry = flow.portal.acervo.flatMap((node) => node.caixas.flatMap((caixa) => caixa.cases)).find((item) => item.id === 105);
+    assert.ok(entry);
+    entry.openPath = '/pje/d.seam?id=105&ca=navTok105secret';
+    const result = await flow.controller.execute('pjeCaptureProcessoUrl', { numero: numero(105) }, flow.onStatus);
+    assert.deepEqual(result, { success: true, data: { url: 'https://pje1g.court.test/pje/d.seam?id=105&ca=navTok105secret' } });
+    assert.equal(flow.steps().at(-1), 'done: URL capturada: https://pje1g.court.test/pje/d.seam…');
+    // The flow's own check after the test also looks for the token in every log line and status.
+  });
+
   it('times out on an answer the court holds, with the page unchanged', async () => {
     const flow = await atCaixa(0, 2);
     flow.portal.ajax.hold();

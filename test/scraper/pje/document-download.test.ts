@@ -230,6 +230,61 @@ describe('inline court HTML', () => {
   });
 });
 
+describe('answers that do not begin with their markup', () => {
+  const TEXT = 'text/plain; charset=utf-8';
+  const lead = (line: string, page: string) => `${line}\r\n${page}`;
+  const rows: Array<{ name: string; id: string; type: string; body: string; code: string; error: string | RegExp }> = [
+    { name: 'a login page after a line of text', id: '1060', type: HTML, body: lead('Sua sessão expirou.', LOGIN_PAGE), code: 'AUTHENTICATION_REQUIRED', error: 'AUTHENTICATION_REQUIRED: PJe document session expired' },
+    { name: 'an error page after a line of text', id: '1061', type: HTML, body: lead('Falha', ERROR_PAGE), code: 'PJE_DOCUMENT_DOWNLOAD_FAILED', error: /^HTML stub with no inner PDF URL \(\d+ bytes; reason=technical_error\)$/ },
+    { name: 'a plain "Acesso negado" labelled as HTML', id: '1062', type: HTML, body: 'Acesso negado', code: 'ACCESS_DENIED', error: 'ACCESS_DENIED: PJe document is not available to this account' },
+    { name: 'a plain "Acesso negado" labelled as text', id: '1063', type: TEXT, body: '\ufeff  Acesso negado.', code: 'ACCESS_DENIED', error: 'ACCESS_DENIED: PJe document is not available to this account' },
+    { name: 'a login page labelled as text', id: '1064', type: TEXT, body: lead('Aviso', LOGIN_PAGE), code: 'AUTHENTICATION_REQUIRED', error: 'AUTHENTICATION_REQUIRED: PJe document session expired' },
+  ];
+
+  it('a login, error or refusal page is a failure with its reason, whether inline HTML is allowed or not', async () => {
+    const court = await openCourt();
+    for (const row of rows) court.docs.serve(row.id, row.type, row.body);
+    for (const row of rows) {
+      for (const allowInlineHtml of [false, true]) {
+        const result = await court.download({ docUrl: court.docs.address(row.id), docId: row.id, allowInlineHtml });
+        const label = `${row.name}, allowInlineHtml ${allowInlineHtml}`;
+        assert.equal(result.success, false, label);
+        assert.equal(result.code, row.code, `${label}: ${result.error}`);
+        if (typeof row.error === 'string') assert.equal(result.error, row.error, label);
+        else assert.match(String(result.error), row.error, label);
+        assert.equal(result.retryable, true, label);
+        assert.equal(result.diagnostics?.phase, 'primary_validation', label);
+      }
+    }
+    assert.ok(!court.statuses.some((line) => line.startsWith('done')));
+  });
+
+  it('a decision after a line of text is classified as HTML: cleaned when allowed, never returned otherwise', async () => {
+    const court = await openCourt();
+    const body = lead('Documento gerado pelo sistema', ACTIVE_DECISION);
+    court.docs.serve('1065', HTML, body);
+    const refused = await court.download({ docUrl: court.docs.address('1065'), docId: '1065' });
+    assert.equal(refused.success, false);
+    assert.equal(refused.error, `HTML stub with no inner PDF URL (${Buffer.byteLength(body)} bytes; reason=court_document_container)`);
+    const accepted = await court.download({ docUrl: court.docs.address('1065'), docId: '1065', allowInlineHtml: true });
+    assert.equal(accepted.success, true, accepted.error);
+    assert.equal(accepted.data?.contentType, HTML);
+    const text = textOf(accepted);
+    assert.match(text, /^<!doctype html>\n<html/);
+    assert.match(text, /defiro o pedido da parte autora/);
+    assert.doesNotMatch(text, /<script|<iframe|<form|<meta|onclick|onerror|javascript:|beacon/i);
+  });
+
+  it('plain text that is no court page still comes back as it is', async () => {
+    const court = await openCourt();
+    court.docs.serve('1066', TEXT, 'Certidão: processo sem movimentação.');
+    const result = await court.download({ docUrl: court.docs.address('1066'), docId: '1066' });
+    assert.equal(result.success, true, result.error);
+    assert.equal(result.data?.contentType, TEXT);
+    assert.equal(textOf(result), 'Certidão: processo sem movimentação.');
+  });
+});
+
 interface FailureCase {
   name: string;
   id: string;

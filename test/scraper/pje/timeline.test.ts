@@ -147,6 +147,31 @@ describe('pjeExtractTimeline', () => {
     }
   });
 
+  it('takes the history as complete only from the proven count, on the last page of the proven total, at rest', async () => {
+    // Each court change lands after the paging was proven and before the one-pass read, and breaks one condition only.
+    const changes: Array<[string, string]> = [
+      [
+        'an event added after the proof',
+        "(function () { var c = document.getElementById('divTimeLine:divEventosTimeLine') || document.querySelector('.eventos-timeline'); var e = c.querySelector('div.media.interno'); e.parentNode.appendChild(e.cloneNode(true)); return 1; })()",
+      ],
+      ['the page turned back', "(function () { document.getElementById('paginaAtual').value = '2'; return 1; })()"],
+      ['the total grown', "(function () { document.getElementById('totalPaginas').value = '4'; return 1; })()"],
+      ['the court busy again', "(function () { window.A4J = window.A4J || {}; window.A4J.activeRequests = 1; return 1; })()"],
+    ];
+    for (const [name, change] of changes) {
+      const { flow } = await openTimeline(timeline());
+      flow.react = (status) => {
+        if (status.detail === 'Extraindo eventos do timeline…') void flow.processo.executeJavaScript(change);
+      };
+      const result = await flow.run('pjeExtractTimeline', {});
+      assert.equal(result.success, false, name);
+      assert.equal(result.error, 'PJe timeline extraction did not match the settled traversal', name);
+      const data = result.data as Data;
+      assert.equal(data.timelineDiagnostics.failure, 'INCOMPLETE_EXTRACTION', name);
+      assert.equal(data.timelineDiagnostics.extractedEvents, data.timelineDiagnostics.finalState?.count, `${name}: every event shown was read`);
+    }
+  });
+
   it('ends phase B with a busy time-out when the court never answers the page it was asked for', async () => {
     const { flow } = await openTimeline(timeline());
     flow.portal.ajax.hold();

@@ -82,7 +82,7 @@ export async function startPjeFlow(harness: CourtHarness, options: FlowOptions =
     finish: () => {
       flow.console.restore();
       const said = [...flow.console.all(), ...statuses.map((status) => `${status.detail} ${JSON.stringify(status.metadata ?? {})}`)];
-      assertNoSecretSaid(said, [ACCOUNT.password, ACCOUNT.totpSecret, ...portal.codesReceived]);
+      assertNoSecretSaid(said, [ACCOUNT.password, ACCOUNT.totpSecret, ...portal.codesReceived, ...portal.navigationTokensSent]);
     },
   };
   return flow;
