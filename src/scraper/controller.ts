@@ -8,6 +8,7 @@ import { DEFAULT_SETTINGS, type CourtSettings } from '../settings';
 import type { CourtSource } from './availability';
 import { CourtAccountLease, systemLeaseClock, type LeaseClock } from './court-account-lease';
 import type { CourtFetcher } from './court-fetch';
+import type { FilingCourt } from './filing-records';
 import type { CourtPage, CourtView, FailLoadListener } from './court-page';
 import { CourtTransfers, type CourtTransferStore } from './court-transfers';
 import { executeCourtAction } from './dispatcher';
@@ -128,6 +129,8 @@ export class ScraperController {
   bulkDiagDone: boolean;
   totpClockOffsetMs: number;
   totpClockCheckedAt: number;
+  /** The courts whose last staged filing a submit already sent: its final control was clicked. */
+  readonly spentFilings: Set<FilingCourt>;
 
   readonly CREDENTIALS_CANCEL = CREDENTIALS_CANCEL;
   readonly CREDENTIALS_LOGIN_STALLED = CREDENTIALS_LOGIN_STALLED;
@@ -164,6 +167,7 @@ export class ScraperController {
     this.bulkDiagDone = false;
     this.totpClockOffsetMs = 0;
     this.totpClockCheckedAt = 0;
+    this.spentFilings = new Set();
     this.clock = clock;
     this.courts = options.courts ?? DEFAULT_SETTINGS.courts;
     this.timeFetcher = options.timeFetcher ?? noTimeFetcher;

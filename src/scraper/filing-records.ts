@@ -1,6 +1,13 @@
 // The records of a filing, shared by the eproc and PJe filings: staging fills
 // the court's form and stops before anything is sent; the submit presses the
 // final button of the staged form, and only on the user's explicit confirmation.
+// A staging is sent at most once: the submit that clicked its final control
+// spends it, whatever the court showed afterwards, until the next staging.
+
+/** The court of a filing, as the controller records its spent stagings. */
+export type FilingCourt = 'eproc' | 'pje';
+
+export const FILING_ALREADY_SENT = 'Este peticionamento já foi enviado; confira no tribunal';
 
 /** One document of a filing request, as the action receives it (the shell has put `filePath` in place). */
 export interface FilingDocument {

@@ -123,6 +123,8 @@ export async function stageEprocFiling(
     const confirmed = await controller.waitForCondition(readConfirmedDocuments(documents.length), CONFIRM_WAIT_MS);
     if (!confirmed) throw new Error('eProc não confirmou os documentos selecionados');
 
+    // A new staging may be sent once, whatever became of the one before.
+    controller.spentFilings.delete('eproc');
     onStatus('ready-for-review', 'Documentos prontos. Peticionar permanece bloqueado até sua confirmação.');
     const data: EprocFilingStageResult = {
       status: 'READY_FOR_REVIEW',

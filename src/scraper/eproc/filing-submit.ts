@@ -2,9 +2,9 @@
 // confirmation, only on the staged form still open for the same case, and by
 // the form's own final button. The submit is never repeated: when the page
 // after the click does not show how the court took it, the dashboard is told
-// to check at the court.
+// to check at the court, and a second submit of the same staging is refused.
 import type { ScraperController } from '../controller';
-import type { EprocFilingSubmitResult } from '../filing-records';
+import { FILING_ALREADY_SENT, type EprocFilingSubmitResult } from '../filing-records';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
 import { actionFailure, actionSuccess } from './action-failure';
@@ -26,22 +26,27 @@ export const FILING_KEPT_FORM = 'eProc permaneceu no formulário; revise as vali
 export const FILING_OUTCOME_UNCERTAIN =
   'Não foi possível confirmar se o eProc recebeu o peticionamento: confira no processo, no eProc, antes de tentar novamente.';
 export const FILING_OUTCOME_UNCERTAIN_CODE = 'FILING_OUTCOME_UNCERTAIN';
+export const FINAL_BUTTON_MISSING = 'Botão de protocolo não encontrado no formulário preparado';
 
-/** Clicks the final button and answers whether there was one; the click runs on a page timer so the answer comes first. */
+/**
+ * Clicks the final button and answers whether there was one: "sbmMovimentar",
+ * else a control of the form that holds the staged rows, an exact label
+ * before one that contains the word. A control outside that form (a
+ * navigation button of the page) is never pressed. The click runs on a page
+ * timer so the answer comes first.
+ */
 const clickFinalButton = (): boolean => {
-  const labels = ['movimentar', 'peticionar', 'protocolar'];
-  const own = document.getElementById('sbmMovimentar');
-  const candidates = Array.from(
-    document.querySelectorAll<HTMLElement>('#sbmMovimentar, button, input[type="button"], input[type="submit"]'),
-  );
+  const words = ['movimentar', 'peticionar', 'protocolar'];
+  const form = document.getElementById('containerDocumentos')?.closest('form') ?? null;
+  const controls = form ? Array.from(form.querySelectorAll<HTMLElement>('button, input[type="button"], input[type="submit"]')) : [];
+  const label = (element: HTMLElement): string => {
+    const value = (element as HTMLInputElement).value;
+    return (typeof value === 'string' && value !== '' ? value : (element.textContent ?? '')).trim().toLowerCase();
+  };
   const button =
-    own ??
-    candidates.find((element) => {
-      const value = (element as HTMLInputElement).value;
-      const label = (typeof value === 'string' && value !== '' ? value : (element.textContent ?? '')).trim().toLowerCase();
-      const text = (element.textContent ?? '').toLowerCase();
-      return element.id === 'sbmMovimentar' || labels.includes(label) || labels.some((word) => text.includes(word));
-    });
+    document.getElementById('sbmMovimentar') ??
+    controls.find((element) => words.includes(label(element))) ??
+    controls.find((element) => words.some((word) => label(element).includes(word)));
   if (!button) return false;
   window.setTimeout(() => button.click(), 0);
   return true;
@@ -81,18 +86,24 @@ export async function eprocSubmitStagedFiling(
     if (params.confirmFinal !== true) throw new Error(FILING_CONFIRMATION_REQUIRED);
     // The irreversible button is never pressed for a case the dashboard did not name.
     if (numero === '') throw new Error(FILING_NUMBER_REQUIRED);
+    if (controller.spentFilings.has('eproc')) throw new Error(FILING_ALREADY_SENT);
     const form = (await readPage(controller, stagedFormScript())) as StagedFormState;
     if (!form.formPresent || form.confirmedDocuments <= 0 || digitsOf(form.stagedNumero) !== numero) throw new Error(STAGED_FORM_GONE);
 
     onStatus('filing-submit', `Protocolando manifestação no processo ${numero}…`);
-    if ((await runPageStep(controller, pageScript(clickFinalButton), true)) !== true) throw new Error('Botão final Peticionar não encontrado');
+    if ((await runPageStep(controller, pageScript(clickFinalButton), true)) !== true) throw new Error(FINAL_BUTTON_MISSING);
     clicked = true;
+    controller.spentFilings.add('eproc');
 
     await controller.sleep(AFTER_CLICK_PAUSE_MS);
     // A court that has not answered within the limit has not shown how it took the filing.
     if (!(await pageSettled(controller))) return uncertain();
     await dismissAlert(controller);
-    if ((await readPage(controller, pageScript(formKept, FILING_FORM_FIELD))) === true) throw new Error(FILING_KEPT_FORM);
+    if ((await readPage(controller, pageScript(formKept, FILING_FORM_FIELD))) === true) {
+      // The court showed it refused the filing: the same staging may be sent once its validations are fixed.
+      controller.spentFilings.delete('eproc');
+      throw new Error(FILING_KEPT_FORM);
+    }
     if ((await isEprocLoginShown(controller)) || (await readPage(controller, pageScript(errorPageShown))) === true) return uncertain();
 
     onStatus('done', `Peticionamento enviado no processo ${numero}`);

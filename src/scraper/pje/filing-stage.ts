@@ -12,7 +12,7 @@ import type { CourtActionResult, ScraperStatusCallback } from '../types';
 import type { PjeFilingStageResult } from '../filing-records';
 import { deleteFilingFiles, documentTypeOf, filingDocuments, isFile } from '../eproc/filing-files';
 import { fileNameOf } from './filing-documents';
-import { clickFilingTab, filingPageReady } from './filing-page-scripts';
+import { PREVIEW_SELECTOR, clickFilingTab, filingPageReady, previewCount } from './filing-page-scripts';
 import { pjeUploadAttachments, pjeUploadMainPdf } from './filing-upload';
 import { caseShownOnPage } from './filing-case';
 import { failedResult } from './failure';
@@ -20,6 +20,7 @@ import { pjeQuickSearch } from './quick-search';
 
 const FILING_PAGE_MS = 30_000;
 const SIGN_BUTTON_MS = 10_000;
+export const EARLIER_ATTACHMENTS = 'O PJe já tem anexos nesta juntada; remova-os antes de preparar outra';
 
 /** Opens the case page of `numero` in the active page; a failed result ends the staging unchanged. */
 export type PjeCaseOpener = (
@@ -76,12 +77,16 @@ async function stage(controller: ScraperController, params: CourtActionParams, o
   if (!(await caseShownOnPage(controller, numero))) return { success: false, error: `WRONG_PROCESS: o PJe não mostra o processo ${numero}` };
 
   if (!(await pjeOpenManifestacaoPage(controller, onStatus))) return { success: false, error: 'Página de juntada de documentos do PJe não carregou' };
+  // Attachments left by an earlier staging would be signed with this one.
+  if (Number(await controller.exec(pageScript(previewCount, PREVIEW_SELECTOR))) !== 0) return { success: false, error: EARLIER_ATTACHMENTS };
   const mainUpload = await pjeUploadMainPdf(controller, main, onStatus);
   if (!mainUpload.success) return mainUpload;
   const attached = await pjeUploadAttachments(controller, attachments, onStatus);
   if (!attached.success) return attached;
 
   if (!(await controller.waitForId('btn-assinador', SIGN_BUTTON_MS))) return { success: false, error: 'Botão Assinar documento(s) não encontrado no PJe' };
+  // A new staging may be sent once, whatever became of the one before.
+  controller.spentFilings.delete('pje');
   onStatus('ready-for-review', 'Documentos prontos no PJe. Assinatura permanece bloqueada até sua confirmação.');
   return {
     success: true,

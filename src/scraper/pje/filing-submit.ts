@@ -1,10 +1,10 @@
 // `pjeSubmitStagedFiling`: on the user's explicit confirmation, clicks the
 // sign button of the filing that staging left open, which hands the signing
-// to the court's signer. It acts only on that page, and only when the page is
-// the filing of the case the dashboard names.
+// to the court's signer. It acts only on that page, only when the page is
+// the filing of the case the dashboard names, and once per staging.
 import type { ScraperController } from '../controller';
 import type { CourtActionParams } from '../dispatcher';
-import type { PjeFilingSubmitResult } from '../filing-records';
+import { FILING_ALREADY_SENT, type PjeFilingSubmitResult } from '../filing-records';
 import { runPageStep } from '../eproc/page-step';
 import { pageScript } from '../page-script';
 import type { CourtActionResult, ScraperStatusCallback } from '../types';
@@ -34,6 +34,7 @@ export async function pjeSubmitStagedFiling(
     if (params.confirmFinal !== true) return { success: false, error: 'Confirmação final explícita é obrigatória' };
     const numero = typeof params.numero === 'string' ? params.numero.trim() : '';
     if (numero === '') return { success: false, error: 'Número do processo é obrigatório' };
+    if (controller.spentFilings.has('pje')) return { success: false, error: FILING_ALREADY_SENT };
     controller.checkAbort();
     if ((await controller.exec(pageScript(stagedFilingOpen))) !== true) {
       return { success: false, error: 'A juntada PJe preparada não está mais aberta. Execute a preparação novamente.' };
@@ -47,6 +48,7 @@ export async function pjeSubmitStagedFiling(
     if ((await runPageStep(controller, pageScript(clickSigner), true)) !== true) {
       return { success: false, error: 'Botão Assinar documento(s) não encontrado' };
     }
+    controller.spentFilings.add('pje');
     await controller.sleep(AFTER_CLICK_MS);
     const data: PjeFilingSubmitResult = { status: 'COMPLETED', note: SIGNER_NOTE, url: controller.activePage.getURL() };
     return { success: true, data: { ...data } };

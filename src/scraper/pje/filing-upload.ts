@@ -2,7 +2,8 @@
 // with its type and description, then each attachment through the drop zone,
 // typed through the batch controls. A file is handed to the page once; an
 // upload counts only when the court shows it (a new preview entry, a new
-// download control); a batch type reaches only the newest row.
+// download control); a batch type reaches only the newest row, and the rows
+// at the end are exactly the attachments staged.
 import type { ScraperController } from '../controller';
 import { pageScript } from '../page-script';
 import type { ScraperStatusCallback } from '../types';
@@ -118,7 +119,7 @@ interface TypedAttachment {
   label: string;
 }
 
-/** Uploads and types every attachment in order; then every row must show its own document's type. */
+/** Uploads and types every attachment in order; then the rows must be these attachments, each showing its own type. */
 export async function pjeUploadAttachments(
   controller: ScraperController,
   attachments: FilingDocument[],
@@ -140,7 +141,7 @@ export async function pjeUploadAttachments(
     if ('error' in classified) return failed(classified.error);
     typed.push({ filename, label: classified.label });
   }
-  return typed.length === 0 ? { success: true } : confirmRowTypes(controller, typed);
+  return confirmRowTypes(controller, typed);
 }
 
 const rowTypesMatch = (selector: string, wanted: string[]): boolean => {
@@ -149,15 +150,15 @@ const rowTypesMatch = (selector: string, wanted: string[]): boolean => {
     const option = select && select.selectedIndex >= 0 ? select.options[select.selectedIndex] : null;
     return option ? (option.text || option.textContent || '').trim().toLowerCase() : '';
   });
-  const last = rows.slice(-wanted.length);
-  return last.length === wanted.length && last.every((type, index) => type === wanted[index].toLowerCase());
+  return rows.length === wanted.length && rows.every((type, index) => type === wanted[index].toLowerCase());
 };
 
-/** The last rows, one per attachment in order, must each show the type chosen for it. */
+/** The court's rows must be exactly the attachments staged, in order, each showing the type chosen for it. */
 async function confirmRowTypes(controller: ScraperController, typed: TypedAttachment[]): Promise<StepOutcome> {
   const wanted = typed.map((entry) => entry.label);
   if (await controller.waitForCondition(pageScript(rowTypesMatch, PREVIEW_SELECTOR, wanted), FILING_WAITS.rowTypesMs)) return { success: true };
-  const read = ((await controller.exec(pageScript(readRowTypes, PREVIEW_SELECTOR))) as string[]).slice(-typed.length);
+  const read = (await controller.exec(pageScript(readRowTypes, PREVIEW_SELECTOR))) as string[];
+  if (read.length !== typed.length) return failed(`O PJe mostra ${read.length} anexo(s) nesta juntada; foram preparados ${typed.length}`);
   const wrong = typed.findIndex((entry, index) => (read[index] ?? '').toLowerCase() !== entry.label.toLowerCase());
   const entry = typed[Math.max(wrong, 0)];
   return failed(`Tipo documental do anexo não confirmado pelo PJe: ${entry.filename} (esperado "${entry.label}", mostrado "${read[Math.max(wrong, 0)] ?? ''}")`);

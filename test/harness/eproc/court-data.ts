@@ -37,8 +37,8 @@ export interface TopBarOptions {
   reportLinkInMenu: boolean;
   /** How the quick search is sent: the named button, a plain submit button, or only the form. */
   quickSearchButton: 'named' | 'unnamed' | 'none';
-  /** The quick search answers with the case page, or with a results page. */
-  quickSearchAnswer: 'case' | 'results';
+  /** The quick search answers with the case page, with a results page, or with the page of a case that lists the number among its related cases. */
+  quickSearchAnswer: 'case' | 'results' | 'related';
   /** Result links write the number as the case has it, or as digits only. */
   resultsFormat: 'same' | 'digits';
 }
@@ -99,8 +99,8 @@ export interface FixtureCase {
   stallAfterPage: number | null;
   /** Milliseconds the events swap takes. */
   swapDelayMs: number;
-  /** The filing button: labelled "Movimentar / Peticionar" (the default), known by its address only, or absent. */
-  filingLink?: 'text' | 'href' | 'none';
+  /** The filing button: labelled "Movimentar / Peticionar" (the default), known by its address only, labelled but leading off the court, or absent. */
+  filingLink?: 'text' | 'href' | 'outside' | 'none';
 }
 
 export const LAWYER_CODE = 'TO1234';

@@ -85,6 +85,10 @@ export class EprocCourt {
     const digits = numero.replace(/\D/g, '');
     const found = digits === '' ? undefined : this.cases.get(digits);
     if (found && this.topBar.quickSearchAnswer === 'case') return { redirect: this.caseUrl(found) };
+    if (this.topBar.quickSearchAnswer === 'related') {
+      const relative = [...this.cases.values()].find((entry) => entry.related.some((item) => item.numero.replace(/\D/g, '') === digits));
+      if (relative) return { redirect: this.caseUrl(relative) };
+    }
     const others = [...this.cases.values()].filter((entry) => entry !== found);
     return { html: resultsPage(this.app, this.topBar, found ? [found] : [], others) };
   }

@@ -104,6 +104,6 @@ export class EprocFilingCourt {
       return send(response, 200, html, filingFormPage(this.app, this.bar(), entry, this.options, VALIDATION_MESSAGE), headers);
     }
     if (this.finalAnswer === 'error') return send(response, 500, html, errorPage(), headers);
-    send(response, 200, html, receiptPage(this.app, this.bar(), entry, `PROT-${this.finalPosts.length}`), headers);
+    send(response, 200, html, receiptPage(this.app, this.bar(), entry, `PROT-${this.finalPosts.length}`, this.finalAnswer === 'unreadable'), headers);
   }
 }

@@ -3,6 +3,7 @@
 // added on demand with their type autocompletes and asynchronous uploaders,
 // the late confirmed-documents count and the staged case number; and what the
 // final post answers (a receipt, the form kept by a validation, an error page).
+import { FIXTURE_HOSTS } from '../court-harness';
 import type { FixtureCase, TopBarOptions } from './court-data';
 import { topBar } from './list-pages';
 import { document, escapeHtml } from './pages';
@@ -12,6 +13,8 @@ export const FILING_FORM_ACTION = 'processo_movimento_consultar';
 export const FILING_FORM_ALIAS = 'processo_peticionar';
 export const FILING_UPLOAD_ACTION = 'processo_upload_arquivo';
 export const FILING_FINAL_ACTION = 'processo_movimento_confirmar';
+/** A look-alike filing form off the court's hosts. */
+export const OUTSIDE_FILING_FORM = `https://${FIXTURE_HOSTS.outside}/eprocV2_prod_tjto/controlador.php`;
 
 export interface FilingFormOptions {
   /** Event labels the event autocomplete offers, in its order; a lookup shows those containing the typed text. */
@@ -29,11 +32,18 @@ export interface FilingFormOptions {
   confirmShortBy: number;
   /** Rows the form holds at most; the add control does nothing beyond them (0: no limit). */
   rowLimit: number;
-  /** "own": the final button "sbmMovimentar", with an earlier "Peticionar" button outside the form; "labelled": a labelled submit button only. */
-  finalButton: 'own' | 'labelled';
+  /**
+   * The form's final control, always after a "Peticionar em outro processo"
+   * navigation button above the form: "own" the button "sbmMovimentar";
+   * "labelled" a submit labelled exactly "Protocolar", after a "Protocolar
+   * depois" control that leaves the form; "worded" only a submit whose label
+   * contains the word; "outside" none inside the form.
+   */
+  finalButton: 'own' | 'labelled' | 'worded' | 'outside';
 }
 
-export type FinalAnswer = 'receipt' | 'refuse' | 'error';
+/** The receipt, the form kept by a validation, the portal's error page, or a receipt whose own script breaks every element query. */
+export type FinalAnswer = 'receipt' | 'refuse' | 'error' | 'unreadable';
 
 function scriptValue(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
@@ -52,6 +62,8 @@ export function filingButton(entry: FixtureCase): string {
       return `${other} <a class="infraButton" href="controlador.php?acao=${FILING_FORM_ALIAS}&num_processo=${digits}&hash=c0d3">Movimentar / Peticionar</a>`;
     case 'href':
       return `${other} <a class="infraButton" href="controlador.php?acao=${FILING_FORM_ACTION}&num_processo=${digits}&hash=c0d3">Nova manifestação</a>`;
+    case 'outside':
+      return `${other} <a class="infraButton" href="${OUTSIDE_FILING_FORM}?acao=${FILING_FORM_ACTION}&num_processo=${digits}">Movimentar / Peticionar</a>`;
     default:
       return other;
   }
@@ -71,13 +83,15 @@ export function filingFormPage(app: string, bar: TopBarOptions, entry: FixtureCa
     upload: `${app}/controlador.php?acao=${FILING_UPLOAD_ACTION}&num_processo=${digits}`,
   };
   const outside =
-    options.finalButton === 'own'
-      ? '<div id="divInfraBarraComandosSuperior"><button type="button" id="btnOutroProcesso" onclick="location.href=\'controlador.php?acao=principal\'">Peticionar em outro processo</button></div>'
-      : '';
-  const finalButton =
-    options.finalButton === 'own'
-      ? '<button type="submit" id="sbmMovimentar" name="sbmMovimentar" value="Peticionar">Peticionar</button>'
-      : '<input type="submit" name="btnProtocolar" value="Protocolar">';
+    '<div id="divInfraBarraComandosSuperior"><button type="button" id="btnOutroProcesso" onclick="location.href=\'controlador.php?acao=principal\'">Peticionar em outro processo</button></div>';
+  const finalButtons: Record<FilingFormOptions['finalButton'], string> = {
+    own: '<button type="submit" id="sbmMovimentar" name="sbmMovimentar" value="Peticionar">Peticionar</button>',
+    labelled:
+      '<button type="button" id="btnProtocolarDepois" onclick="location.href=\'controlador.php?acao=principal\'">Protocolar depois</button> <input type="submit" name="btnProtocolar" value="Protocolar">',
+    worded: '<input type="submit" name="btnConfirmarPeticionar" value="Confirmar e peticionar">',
+    outside: '',
+  };
+  const finalButton = finalButtons[options.finalButton];
   const body = `${topBar(app, bar)}
 ${outside}
 <h1>Movimentar / Peticionar — ${escapeHtml(entry.numero)}</h1>
@@ -183,10 +197,13 @@ adicionarDocumento();
   return document(`eProc - Peticionar ${entry.numero}`, body);
 }
 
-export function receiptPage(app: string, bar: TopBarOptions, entry: FixtureCase, protocol: string): string {
+export function receiptPage(app: string, bar: TopBarOptions, entry: FixtureCase, protocol: string, unreadable = false): string {
+  const breaker = unreadable
+    ? '<script>Document.prototype.querySelector = Document.prototype.querySelectorAll = function () { throw new Error("consulta indisponível"); };</script>'
+    : '';
   return document(
     'eProc - Recibo',
-    `${topBar(app, bar)}<main id="divRecibo"><h1>Recibo de peticionamento</h1><p>Processo ${escapeHtml(entry.numero)}</p><p>Protocolo ${escapeHtml(protocol)}</p></main>`,
+    `${topBar(app, bar)}<main id="divRecibo"><h1>Recibo de peticionamento</h1><p>Processo ${escapeHtml(entry.numero)}</p><p>Protocolo ${escapeHtml(protocol)}</p></main>${breaker}`,
   );
 }
 

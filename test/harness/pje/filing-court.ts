@@ -5,7 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import { FIXTURE_HOSTS } from '../court-harness';
 import { cookieOf, type CourtFixtureServer, type FixtureRequest } from '../court-server';
-import { DEFAULT_FILING_PAGE, casePage, filingPage, type FilingPageConfig, type FilingTab } from './filing-pages';
+import { DEFAULT_FILING_PAGE, casePage, filingPage, type FilingPageConfig, type FilingTab, type StoredRow } from './filing-pages';
 import type { PjePortal } from './portal';
 
 export const CASE_PATH = '/pje/Processo/ConsultaProcesso/Detalhe/listProcessoCompletoAdvogado.seam';
@@ -34,12 +34,7 @@ export interface UploadRecord {
   bytes: number;
 }
 
-export interface RowRecord {
-  id: number;
-  filename: string;
-  type: string;
-  checked: boolean;
-}
+export type RowRecord = StoredRow;
 
 function json(response: ServerResponse, value: unknown): void {
   response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
@@ -74,13 +69,18 @@ export class PjeFilingCourt {
       const entry = this.caseOf(url);
       return casePage(entry.numero, this.tab, `${FILING_PATH}?idProcesso=${entry.id}`, entry.notes);
     });
-    portal.addPage(FILING_PATH, (_visit, url) => filingPage(this.caseOf(url).numero, this.page));
+    portal.addPage(FILING_PATH, (_visit, url) => filingPage(this.caseOf(url).numero, this.page, this.rows));
     server.route({ host: FIXTURE_HOSTS.pje1g, method: 'POST', path: /^\/pje\/fixture\// }, (request, response) => this.handle(request, response));
     return this;
   }
 
   caseUrl(entry: FixtureCase = FILING_CASE): string {
     return `https://${FIXTURE_HOSTS.pje1g}${this.casePath}?id=${entry.id}`;
+  }
+
+  /** Leaves an attachment on the court's form, as a staging that failed after its upload does. */
+  leaveAttachment(filename: string, type = 'Selecione'): void {
+    this.rows.push({ id: this.rows.length + 1, filename, type, checked: false });
   }
 
   private caseOf(url: URL): FixtureCase {

@@ -2,7 +2,8 @@
 // tab in its variants, the upload form with the type select, description and
 // main-document radio, the main PDF's file input inside its upload widget,
 // the attachments' drop zone whose hidden input is replaced after every
-// change, the batch-type controls and the sign button. The page's own script
+// change, the attachments the court already holds, the batch-type controls
+// and the sign button. The page's own script
 // talks to the fixture server, which records every upload, row type and click.
 import { document, escapeHtml, scriptValue } from './pages';
 
@@ -23,6 +24,14 @@ export interface FilingPageConfig {
   signButton: boolean;
   /** The sign button takes the page to the court's signer page instead of posting in the background. */
   signLeavesPage: boolean;
+  /** The attachments the court already holds are listed when the page loads, or only once an upload redraws the list. */
+  rowsAtLoad: boolean;
+  /** The select-all box comes ticked, a batch apply then reaches every row, and the court leaves the box as it is. */
+  selectAllTicked: boolean;
+  /** The rows in upload order, or the typed ones by type label with the untyped last. */
+  rowOrder: 'upload' | 'by-type';
+  /** A main document an earlier staging left: its name and download control shown before any upload. */
+  staleMain: string | null;
 }
 
 export const DEFAULT_FILING_PAGE: FilingPageConfig = Object.freeze({
@@ -34,6 +43,10 @@ export const DEFAULT_FILING_PAGE: FilingPageConfig = Object.freeze({
   staleName: null,
   signButton: true,
   signLeavesPage: false,
+  rowsAtLoad: true,
+  selectAllTicked: false,
+  rowOrder: 'upload',
+  staleMain: null,
 });
 
 /** The court's document types, with labels that differ only in case or share a beginning. */
@@ -66,7 +79,15 @@ export function casePage(numero: string, tab: FilingTab, filingAddress: string, 
 
 const options = (types: readonly string[]) => types.map((label, index) => `<option value="${index}">${escapeHtml(label)}</option>`).join('');
 
-export function filingPage(numero: string, config: FilingPageConfig): string {
+/** An attachment row as the court stores it. */
+export interface StoredRow {
+  id: number;
+  filename: string;
+  type: string;
+  checked: boolean;
+}
+
+export function filingPage(numero: string, config: FilingPageConfig, stored: readonly StoredRow[] = []): string {
   const stale = config.staleName === null ? '' : `<p class="dica">Enviado anteriormente: ${escapeHtml(config.staleName)}</p>`;
   const list = config.previews === 'table' ? '<table><tbody id="previewRows"></tbody></table>' : '<ul id="previewRows"></ul>';
   const body = `<h2>Juntada de documentos — Processo ${escapeHtml(numero)}</h2>
@@ -78,18 +99,18 @@ export function filingPage(numero: string, config: FilingPageConfig): string {
   <div class="rf-fu" id="uploadDocumentoPrincipalDecoration:uploadDocumentoPrincipal">
     <input type="file" id="uploadDocumentoPrincipalDecoration:uploadDocumentoPrincipal:file" accept="application/pdf">
   </div>
-  <div id="divNomeArquivo"><span class="outNomeArquivo"></span></div>
-  <div id="principalPronto"></div>
+  <div id="divNomeArquivo"><span class="outNomeArquivo">${escapeHtml(config.staleMain ?? '')}</span></div>
+  <div id="principalPronto">${config.staleMain === null ? '' : '<a id="btnDownloadPdf" href="#">Baixar PDF</a>'}</div>
 </form>
 <div id="anexos">
   <div class="dropzone">Arraste os anexos aqui</div>
   <div id="previews">${stale}${list}</div>
-  <label><input type="checkbox" id="marcarDesmarcarTodosCB"> Marcar todos</label>
+  <label><input type="checkbox" id="marcarDesmarcarTodosCB"${config.selectAllTicked ? ' checked' : ''}> Marcar todos</label>
   <select id="tipoDocLoteSuperior">${options(DOCUMENT_TYPES)}</select>
   <button type="button" id="commandButtonLoteTipoSuperior">Aplicar tipo</button>
 </div>
 <div id="assinatura">${config.signButton ? '<button type="button" id="btn-assinador">Assinar documento(s)</button>' : ''}</div>`;
-  const head = `<script>window.__filingConfig = ${scriptValue({ ...config, types: DOCUMENT_TYPES })};</script><script>${FILING_SCRIPT}</script>`;
+  const head = `<script>window.__filingConfig = ${scriptValue({ ...config, types: DOCUMENT_TYPES, stored })};</script><script>${FILING_SCRIPT}</script>`;
   return document(`Juntada ${numero}`, body, head);
 }
 
@@ -126,7 +147,12 @@ document.addEventListener('DOMContentLoaded', function () {
   var rows = document.getElementById('previewRows');
   var drawRows = function (stored) {
     rows.innerHTML = '';
-    stored.forEach(function (row) {
+    var ordered = stored.slice();
+    if (config.rowOrder === 'by-type') ordered.sort(function (a, b) {
+      var untyped = (a.type === 'Selecione') - (b.type === 'Selecione');
+      return untyped !== 0 ? untyped : a.type < b.type ? -1 : a.type > b.type ? 1 : a.id - b.id;
+    });
+    ordered.forEach(function (row) {
       var entry = document.createElement(config.previews === 'table' ? 'tr' : 'li');
       entry.className = 'dz-preview';
       entry.setAttribute('data-row', String(row.id));
@@ -165,6 +191,7 @@ document.addEventListener('DOMContentLoaded', function () {
     });
   };
   newHiddenInput();
+  if (config.rowsAtLoad) drawRows(config.stored);
 
   var all = document.getElementById('marcarDesmarcarTodosCB');
   all.addEventListener('click', function () {
@@ -173,8 +200,11 @@ document.addEventListener('DOMContentLoaded', function () {
   document.getElementById('commandButtonLoteTipoSuperior').addEventListener('click', function () {
     var select = document.getElementById('tipoDocLoteSuperior');
     var type = select.options[select.selectedIndex].text;
-    post('/pje/fixture/lote', JSON.stringify({ type: type, rows: checkedRows() })).then(function (answer) {
-      all.checked = false;
+    var marked = all.checked
+      ? Array.prototype.map.call(rows.querySelectorAll('.dz-preview'), function (entry) { return Number(entry.getAttribute('data-row')); })
+      : checkedRows();
+    post('/pje/fixture/lote', JSON.stringify({ type: type, rows: marked })).then(function (answer) {
+      if (!config.selectAllTicked) all.checked = false;
       drawRows(answer.rows);
     });
   });

@@ -6,8 +6,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { EPROC_FILING_ACTIONS } from '../../../src/scraper/eproc/filing-actions';
 import { withEprocSessionRetry } from '../../../src/scraper/eproc/session';
-import { useCourtHarness, type CourtHarness } from '../../harness/court-harness';
+import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from '../../harness/court-harness';
 import { defaultCase } from '../../harness/eproc/court-data';
+import { OUTSIDE_FILING_FORM } from '../../harness/eproc/filing-pages';
 import { LAWYER, LOGIN_FACTOR, NUMERO, OTHER } from './support/court-flow';
 import { FILING_FACTOR, filingCourt } from './support/filing-flow';
 
@@ -156,6 +157,18 @@ describe('staging an eproc filing', () => {
     const unknownCase = await flow.stage({ numero: '0000000-00.2020.8.27.0000', documents: [flow.document('c.pdf', 'PETIÇÃO')] });
     assert.deepEqual(unknownCase, { success: false, error: 'Processo 0000000-00.2020.8.27.0000 não encontrado' });
     assert.deepEqual(flow.portal.filing.formsOpened, [NUMERO.replace(/\D/g, '')]);
+    assert.deepEqual(flow.portal.filing.uploads, []);
+    assert.deepEqual(flow.remaining(), []);
+  });
+
+  it('a filing link that leads off the court is refused and never loaded', async () => {
+    const flow = await filingCourt(harness);
+    flow.court.addCase({ ...defaultCase(OTHER), filingLink: 'outside' });
+    harness.server.page({ host: FIXTURE_HOSTS.outside, path: new URL(OUTSIDE_FILING_FORM).pathname }, '<form id="frmProcessoLista"><input id="txtEvento"></form>');
+    const result = await flow.stage({ numero: OTHER, documents: [flow.document('a.pdf', 'PETIÇÃO')] });
+    assert.deepEqual(result, { success: false, error: 'Court URL host is not allowed' });
+    assert.ok(!flow.page.loadLog.some((address) => address.startsWith(OUTSIDE_FILING_FORM)));
+    assert.deepEqual(harness.server.requestsTo(new URL(OUTSIDE_FILING_FORM).pathname, FIXTURE_HOSTS.outside), []);
     assert.deepEqual(flow.portal.filing.uploads, []);
     assert.deepEqual(flow.remaining(), []);
   });

@@ -4,9 +4,11 @@
 // as done when the page after the click does not show it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { FILING_ALREADY_SENT } from '../../../src/scraper/filing-records';
 import {
   FILING_CONFIRMATION_REQUIRED,
   FILING_KEPT_FORM,
+  FINAL_BUTTON_MISSING,
   FILING_NUMBER_REQUIRED,
   FILING_OUTCOME_UNCERTAIN,
   STAGED_FORM_GONE,
@@ -89,8 +91,13 @@ describe('submitting a staged eproc filing', () => {
     assert.deepEqual(flow.portal.filing.finalPosts, []);
   });
 
-  it('presses "sbmMovimentar" before any earlier "Peticionar" button, else the labelled final button', async () => {
-    for (const [button, field, value] of [['own', 'sbmMovimentar', 'Peticionar'], ['labelled', 'btnProtocolar', 'Protocolar']] as const) {
+  it('presses "sbmMovimentar", else the form\'s own control by its exact label, else by a label with the word; never one outside the form', async () => {
+    const cases = [
+      ['own', 'sbmMovimentar', 'Peticionar'],
+      ['labelled', 'btnProtocolar', 'Protocolar'],
+      ['worded', 'btnConfirmarPeticionar', 'Confirmar e peticionar'],
+    ] as const;
+    for (const [button, field, value] of cases) {
       const flow = await filingCourt(harness);
       flow.portal.filing.options.finalButton = button;
       await stagedForm(flow);
@@ -101,6 +108,18 @@ describe('submitting a staged eproc filing', () => {
     }
   });
 
+  it('fails before any click when only a control outside the form says "Peticionar"', async () => {
+    const flow = await filingCourt(harness);
+    flow.portal.filing.options.finalButton = 'outside';
+    await stagedForm(flow);
+    const url = flow.page.getURL();
+    assert.deepEqual(await flow.submit({ confirmFinal: true, numero: NUMERO }), { success: false, error: FINAL_BUTTON_MISSING });
+    assert.deepEqual(flow.portal.filing.finalPosts, []);
+    assert.equal(harness.server.requests.filter((request) => request.url.searchParams.get('acao') === 'principal').length, 0);
+    assert.equal(flow.page.getURL(), url);
+    assert.equal(await flow.controller.exec(`document.getElementById('hdnNumDocumentos').value`), '1');
+  });
+
   it('fails when the portal keeps the form after a validation', async () => {
     const flow = await filingCourt(harness);
     flow.portal.filing.finalAnswer = 'refuse';
@@ -108,12 +127,15 @@ describe('submitting a staged eproc filing', () => {
     assert.deepEqual(await flow.submit({ confirmFinal: true, numero: NUMERO }), { success: false, error: FILING_KEPT_FORM });
     assert.equal(flow.portal.filing.finalPosts.length, 1);
     assert.equal(await flow.controller.exec(`document.querySelector('.infraErro').textContent`), VALIDATION_MESSAGE);
+    // A refusal the court showed does not spend the staging: the next submit looks at the page again.
+    assert.deepEqual(await flow.submit({ confirmFinal: true, numero: NUMERO }), { success: false, error: STAGED_FORM_GONE });
   });
 
-  it('a login form or an error page after the click is an uncertain outcome, never repeated', async () => {
+  it('a login form, an error page or a page that cannot be read after the click is an uncertain outcome, never repeated', async () => {
     const outcomes: Array<[string, (flow: FilingFlow) => void, number]> = [
       ['session expired: the login form', (flow) => flow.portal.expireSessions(), 0],
       ['the portal\'s error page', (flow) => (flow.portal.filing.finalAnswer = 'error'), 1],
+      ['a receipt that cannot be read', (flow) => (flow.portal.filing.finalAnswer = 'unreadable'), 1],
     ];
     for (const [label, arrange, posts] of outcomes) {
       const flow = await filingCourt(harness);
@@ -123,7 +145,25 @@ describe('submitting a staged eproc filing', () => {
       assert.equal(flow.portal.filing.finalPosts.length, posts, label);
       assert.deepEqual(flow.portal.events, [], `${label}: no silent re-login`);
       assert.deepEqual(flow.steps(), [`filing-submit: Protocolando manifestação no processo ${DIGITS}…`], label);
+      const scripts = flow.page.scriptCount;
+      assert.deepEqual(await flow.submit({ confirmFinal: true, numero: NUMERO }), { success: false, error: FILING_ALREADY_SENT }, `${label}: sent once`);
+      assert.equal(flow.page.scriptCount, scripts, `${label}: the second submit leaves the page alone`);
     }
+  });
+
+  it('a staging is sent once: a second submit is refused without touching the page, until the next staging', async () => {
+    const flow = await filingCourt(harness);
+    assert.equal((await flow.stage({ numero: NUMERO, documents: [flow.document('a.pdf', 'PETIÇÃO')] })).success, true);
+    assert.equal((await flow.submit({ confirmFinal: true, numero: NUMERO })).success, true);
+    const scripts = flow.page.scriptCount;
+    const requests = harness.server.requests.length;
+    assert.deepEqual(await flow.submit({ confirmFinal: true, numero: NUMERO }), { success: false, error: FILING_ALREADY_SENT });
+    assert.deepEqual([flow.page.scriptCount, harness.server.requests.length], [scripts, requests]);
+    assert.equal(flow.portal.filing.finalPosts.length, 1);
+
+    assert.equal((await flow.stage({ numero: NUMERO, documents: [flow.document('b.pdf', 'PETIÇÃO')] })).success, true);
+    assert.equal((await flow.submit({ confirmFinal: true, numero: NUMERO })).success, true);
+    assert.equal(flow.portal.filing.finalPosts.length, 2);
   });
 
   it('waits for a slow court\'s answer instead of taking the old form for a refusal', async () => {

@@ -58,6 +58,19 @@ describe('the quick search field', () => {
     assert.ok(!flow.court.visits.some((visit) => visit.type === 'case'));
   });
 
+  it('fails when the court opens another case that mentions the number: only the case\'s own number field counts', async () => {
+    const flow = await atPanel({ quickSearchAnswer: 'related' });
+    const other = flow.court.cases.get(OTHER.replace(/\D/g, ''))!;
+    other.related = [{ numero: NUMERO, tipo: 'Processo originário' }];
+    // The court opens the case that lists the number; the number asked for is not in the court.
+    flow.court.cases.delete(DIGITS);
+    flow.clock.setFactor(10);
+    const result = await eprocQuickSearch(flow.controller, { numero: NUMERO }, flow.onStatus);
+    assert.deepEqual(result, { success: false, error: `Processo ${NUMERO} não encontrado` });
+    assert.deepEqual(flow.court.visits.filter((visit) => visit.type === 'case'), [{ type: 'case', digits: OTHER.replace(/\D/g, '') }]);
+    assert.ok(String(await flow.controller.exec('document.body.textContent')).includes(NUMERO), 'the page shown mentions the number');
+  });
+
   it('from a page without the field: ensures the session, loads the home page, then searches', async () => {
     const flow = await atPanel();
     harness.server.page({ host: FIXTURE_HOSTS.eproc, path: '/eprocV2_prod_tjto/ajuda.html' }, '<a href="controlador.php?acao=sair">Sair</a>');
@@ -66,6 +79,20 @@ describe('the quick search field', () => {
     assert.deepEqual(result, { success: true, data: { url: CASE_URL, actualNumero: NUMERO } });
     assert.equal(flow.steps()[1], 'searching: Abrindo painel inicial do eProc para usar a pesquisa rápida…');
     assert.ok(flow.page.loadLog.includes(PORTAL), 'the stored login address is the home page');
+  });
+
+  it('a home address off the court hosts is refused and nothing is loaded', async () => {
+    const flow = await atPanel();
+    harness.server.page({ host: FIXTURE_HOSTS.eproc, path: '/eprocV2_prod_tjto/ajuda.html' }, '<a href="controlador.php?acao=sair">Sair</a>');
+    await flow.page.loadURL(`${PORTAL}ajuda.html`);
+    const outside = harness.url(FIXTURE_HOSTS.outside, '/eprocV2_prod_tjto/');
+    harness.server.page({ host: FIXTURE_HOSTS.outside, path: '/eprocV2_prod_tjto/' }, '<form id="formPesquisaRapida"><input id="txtNumProcessoPesquisaRapida"></form>');
+    flow.controller.eprocCreds = { ...flow.controller.eprocCreds!, url: outside };
+    const loads = flow.page.loadLog.length;
+    const result = await eprocQuickSearch(flow.controller, { numero: NUMERO }, flow.onStatus);
+    assert.deepEqual(result, { success: false, error: 'Court URL host is not allowed' });
+    assert.equal(flow.page.loadLog.length, loads);
+    assert.deepEqual(harness.server.requestsTo('/eprocV2_prod_tjto/', FIXTURE_HOSTS.outside), []);
   });
 
   it('without a session and without credentials it fails with the session message', async () => {

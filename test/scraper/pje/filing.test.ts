@@ -10,8 +10,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ScraperController } from '../../../src/scraper/controller';
 import { pageScript } from '../../../src/scraper/page-script';
-import { pjeStageFilingWith, type PjeCaseOpener } from '../../../src/scraper/pje/filing-stage';
+import { EARLIER_ATTACHMENTS, pjeStageFilingWith, type PjeCaseOpener } from '../../../src/scraper/pje/filing-stage';
 import { SIGNER_NOTE, pjeSubmitStagedFiling } from '../../../src/scraper/pje/filing-submit';
+import { FILING_ALREADY_SENT } from '../../../src/scraper/filing-records';
 import type { CourtActionResult } from '../../../src/scraper/types';
 import { FIXTURE_HOSTS } from '../../harness/court-harness';
 import { CASE_PATH as LOOKUP_CASE_PATH, CaseLookup } from '../../harness/pje/case-search-pages';
@@ -222,6 +223,8 @@ describe('staging a PJe filing', () => {
     Object.assign(filing.court.page, { mainUpload: 'slow', attachmentUpload: 'slow', mainConfirmation: 'name' });
     const slow = await filing.stage({ numero, documents: await documents(['a.pdf', 'Petição'], ['b.pdf', 'Contrato']) });
     assert.equal(slow.success, true, slow.error);
+    // The staged attachment removed from the court's form, as the user would before staging again.
+    filing.court.rows.length = 0;
 
     Object.assign(filing.court.page, { mainUpload: 'never', mainConfirmation: 'control' });
     const main = await filing.stage({ numero, documents: await documents(['a.pdf', 'Petição']) });
@@ -240,6 +243,53 @@ describe('staging a PJe filing', () => {
     const result = await filing.stage({ numero, documents: await documents(['a.pdf', 'Petição'], ['b.pdf', 'Contrato']) });
     assert.equal(result.error, 'Tipo documental do anexo não confirmado pelo PJe: b.pdf (esperado "Contrato", mostrado "Selecione")');
     assert.deepEqual(await readdir(folder), []);
+  });
+
+  it('never carries an attachment left by an earlier staging into the review', async () => {
+    const cases: Array<[string, boolean, string, number]> = [
+      // The court lists what it holds: nothing is uploaded.
+      ['listed when the page opens', true, EARLIER_ATTACHMENTS, 0],
+      // The court lists it only once the new upload redraws the list: the rows are not the staging's.
+      ['listed only after an upload', false, 'O PJe mostra 2 anexo(s) nesta juntada; foram preparados 1', 2],
+    ];
+    for (const [label, rowsAtLoad, error, uploads] of cases) {
+      const filing = await openFiling();
+      filing.court.page.rowsAtLoad = rowsAtLoad;
+      filing.court.leaveAttachment('old.pdf');
+      const result = await filing.stage({ numero, documents: await documents(['peticao.pdf', 'Petição'], ['new.pdf', 'Contrato']) });
+      assert.deepEqual([result.success, result.error], [false, error], label);
+      assert.equal(filing.court.uploads.length, uploads, label);
+      assert.deepEqual(await readdir(folder), [], label);
+    }
+  });
+
+  it('with the select-all box ticked, each attachment still ends on its own type', async () => {
+    const filing = await openFiling();
+    filing.court.page.selectAllTicked = true;
+    const result = await filing.stage({ numero, documents: await documents(['a.pdf', 'Petição'], ['b.pdf', 'Contrato'], ['c.pdf', 'Procuração']) });
+    assert.equal(result.success, true, result.error);
+    assert.deepEqual(filing.court.rows.map((row) => [row.filename, row.type]), [['b.pdf', 'Contrato'], ['c.pdf', 'Procuração ad judicia']]);
+  });
+
+  it('confirms a row\'s type only at the row\'s own place: rows listed in another order fail', async () => {
+    const filing = await openFiling();
+    // The court lists the typed rows by type: "Contrato" comes before "Procuração".
+    filing.court.page.rowOrder = 'by-type';
+    const result = await filing.stage({ numero, documents: await documents(['a.pdf', 'Petição'], ['p.pdf', 'Procuração'], ['c.pdf', 'Contrato']) });
+    assert.equal(result.error, 'Tipo documental do anexo não confirmado pelo PJe: p.pdf (esperado "Procuração ad judicia", mostrado "Contrato")');
+  });
+
+  it('a main document shown before the upload does not confirm it', async () => {
+    const cases: Array<[string, string, 'normal' | 'never', string | undefined]> = [
+      ['the same name left by an earlier staging', 'a.pdf', 'never', 'Upload da petição principal não foi confirmado pelo PJe: a.pdf'],
+      ['another name: the new one confirms it', 'anterior.pdf', 'normal', undefined],
+    ];
+    for (const [label, staleMain, mainUpload, error] of cases) {
+      const filing = await openFiling();
+      Object.assign(filing.court.page, { staleMain, mainUpload });
+      const result = await filing.stage({ numero, documents: await documents(['a.pdf', 'Petição']) });
+      assert.deepEqual([result.success, result.error], [error === undefined, error], label);
+    }
   });
 
   it('fails without the sign button, and on an abort mid-way, deleting the files', async () => {
@@ -297,6 +347,21 @@ describe('submitting a staged PJe filing', () => {
     const result = await filing.submit({ confirmFinal: true, numero });
     assert.equal(result.success, true, result.error);
     assert.equal(filing.court.signerClicks, 1);
+  });
+
+  it('sends a staging once: a second submit is refused without touching the page, until the next staging', async () => {
+    const filing = await staged();
+    assert.equal((await filing.submit({ confirmFinal: true, numero })).success, true);
+    const scripts = filing.flow.page.scriptCount;
+    assert.deepEqual(await filing.submit({ confirmFinal: true, numero }), { success: false, error: FILING_ALREADY_SENT });
+    assert.equal(filing.flow.page.scriptCount, scripts);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(filing.court.signerClicks, 1);
+
+    assert.equal((await filing.stage({ numero, documents: await documents(['b.pdf', 'Petição']) })).success, true);
+    assert.equal((await filing.submit({ confirmFinal: true, numero })).success, true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(filing.court.signerClicks, 2);
   });
 
   it('refuses when the staged page is gone or lacks the main document, clicking nothing', async () => {
