@@ -6,7 +6,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { CourtView } from '../src/scraper/court-page';
 import { ScraperController } from '../src/scraper/controller';
-import type { PjeSplitDocument } from '../src/scraper/pje/bulk-pdf-split';
+import type { PjeSplitDocument } from '../src/scraper/pje/bulk/bulk-pdf-split';
 import { outlinePdf, type OutlineItem } from '../test/scraper/pje/support/outline-pdf';
 
 const PAGES = Number(process.argv[2] ?? 500);

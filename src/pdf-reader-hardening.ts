@@ -15,3 +15,6 @@ export const HARDENED_READER_SETTINGS = Object.freeze({
   verbosity: 0,
   stopAtErrors: true,
 });
+
+/** The PDF library's worker file, beside the program in a build and in the package in development. */
+export const PDF_WORKER_FILE = 'pdf.worker.mjs';

@@ -4,6 +4,7 @@
 import { realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PDF_WORKER_FILE } from '../pdf-reader-hardening';
 import { isObjectRecord } from '../shape';
 import { LocalAgentError, WORKER_ERRORS, isLocalAgentErrorCode, type LocalAgentErrorCode } from './errors';
 import { acceptedPid, allGone, systemNativeControl, type NativeControl } from './native';
@@ -15,8 +16,6 @@ import { isNativeProcessMessage, jobTimeout, type WorkerCancel, type WorkerJob }
 
 /** The worker program in the build folder. */
 export const WORKER_PROGRAM = 'agent-local-worker.js';
-/** The PDF library's worker file in the runtime folder. */
-export const PDF_WORKER_FILE = 'pdf.worker.mjs';
 /** The PDF library's character maps, standard fonts and decoders in the runtime folder. */
 export const PDF_ASSETS_FOLDER = 'pdf-assets';
 

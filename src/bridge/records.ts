@@ -2,9 +2,19 @@
 // process. Each concern's module builds and checks its own records; this file
 // only names their shapes so that both sides of the bridge agree on them.
 import type { LocalAgentErrorCode } from '../agent-local/errors';
-import type { CourtViewName, PresentationMode, ViewBounds } from '../main/state';
 
-export type { CourtViewName, PresentationMode, ViewBounds };
+// ---- Court views ----
+
+/** The two court views: the lawyer panel ("main") and a case opened beside it ("processo"). */
+export type CourtViewName = 'main' | 'processo';
+export type PresentationMode = 'hidden' | 'embedded' | 'captcha' | 'popout';
+
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 // ---- Application ----
 

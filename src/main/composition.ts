@@ -8,9 +8,9 @@ import type { BrowserWindow, Certificate, Session, WebContentsView } from 'elect
 import type { NativeLocalAgent } from '../agent-local/native-local-agent';
 import type { ProviderRuntimeRegistry } from '../agent-providers/process-lifecycle';
 import { courtEntryUrls, probeCourt } from '../scraper/availability';
-import { createCourtFetcher } from '../scraper/court-fetch';
+import { createCourtFetcher } from '../scraper/transfers/court-fetch';
 import { ScraperController } from '../scraper/controller';
-import { CourtTransfers } from '../scraper/court-transfers';
+import { CourtTransfers } from '../scraper/transfers/court-transfers';
 import { courtWiring } from './court-wiring';
 import { desktopServices, notificationHandlers, shellNotifier } from './desktop-services';
 import { createDesktopUpdater } from './desktop-updater';

@@ -90,7 +90,7 @@ export function courtDownloadCapture(deps: CourtDownloadCaptureDeps) {
 
   /** The live request of a download, or null once it is untagged or forgotten. */
   const requestOf = (requestId: string | null): TaggedRequestRecord | null =>
-    requestId === null ? null : (tagged.requests.get(requestId) ?? null);
+    requestId === null ? null : (tagged.taggedDownloadRequests.get(requestId) ?? null);
 
   const onUpdated = (registryId: string, item: CourtDownloadItem, requestId: string | null, state: DownloadUpdatedState): void => {
     const received = item.getReceivedBytes();
@@ -139,7 +139,7 @@ export function courtDownloadCapture(deps: CourtDownloadCaptureDeps) {
       entry.totalBytes = total;
       entry.finishedAt = clock.now();
     }
-    registry.live.delete(registryId);
+    registry.liveDownloadItems.delete(registryId);
     registry.evictOldCompletedIfNeeded();
     registry.emitUpdate(true);
     if (record) tagged.finish(record, state, size, total);
@@ -151,7 +151,7 @@ export function courtDownloadCapture(deps: CourtDownloadCaptureDeps) {
     const filename = suggested === '' ? fallbackDownloadName(startedAt) : suggested;
     const mime = item.getMimeType();
     const url = item.getURL();
-    const record = matchTaggedRequest(tagged.queue, { filename, url, mime });
+    const record = matchTaggedRequest(tagged.queuedDownloadRequests, { filename, url, mime });
     const folder = path.join(deps.bulkDownloadDir, record ? record.requestId : `untagged-${deps.newId()}`);
 
     let savePath: string;
@@ -200,7 +200,7 @@ export function courtDownloadCapture(deps: CourtDownloadCaptureDeps) {
       tag: record?.tag ?? null,
       source: 'processo',
     });
-    registry.live.set(registryId, item);
+    registry.liveDownloadItems.set(registryId, item);
     if (record) record.registryId = registryId;
     registry.emitUpdate(true);
 

@@ -3,7 +3,7 @@
 // are dropped: the dashboard follows one court page at a time.
 import { activeCourtView } from './court-view-handlers';
 import { sendToDashboard, type DashboardEventState } from './dashboard-events';
-import type { CourtViewName } from './state';
+import type { CourtViewName } from '../bridge/records';
 
 /** The page events of a court view's webContents that are forwarded. */
 export interface EventedCourtPage {

@@ -2,10 +2,10 @@
 // views it moves, the presentation state it reports, the mode setting with its
 // event, the embedded rectangle and zoom rules, and the report of the shown page.
 import type { Rectangle } from 'electron';
-import type { ScraperPresentationChange, ScraperPresentationState } from '../bridge/records';
+import type { PresentationMode, ScraperPresentationChange, ScraperPresentationState, ViewBounds } from '../bridge/records';
 import { activeCourtView } from './court-view-handlers';
 import { sendToDashboard, type DashboardEventState } from './dashboard-events';
-import type { PresentationMode, PresentationStateFields, ViewBounds } from './state';
+import type { PresentationStateFields } from './state';
 
 export interface PresentedPage {
   isDestroyed(): boolean;

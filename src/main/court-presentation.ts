@@ -3,7 +3,7 @@
 // views it is. Windows and views are Electron's in the application, recording
 // fakes in tests.
 import type { Rectangle } from 'electron';
-import type { ScraperHiddenState, ScraperPresentationState } from '../bridge/records';
+import type { CourtViewName, ScraperHiddenState, ScraperPresentationState } from '../bridge/records';
 import { courtPopout, type PopoutWindowOptions } from './court-popout';
 import {
   presentationCore,
@@ -13,7 +13,6 @@ import {
   type PresentedView,
 } from './court-presentation-core';
 import type { ChannelHandlers } from './ipc';
-import type { CourtViewName } from './state';
 
 export type { PopoutWindowOptions } from './court-popout';
 export type {

@@ -5,6 +5,7 @@ import type {
   CourtActionResult,
   CourtAvailability,
   CourtCredentialsAnswer,
+  CourtViewName,
   ScraperRunRequest,
   ScraperStatus,
 } from '../bridge/records';
@@ -14,7 +15,6 @@ import { appendScrapeLog, deleteFilingTempFiles, scrapeLogFilePath, writeFilingT
 import { assertTrustedUploadDestination, confineActionPaths, resolveFilingTempReferences } from './court-run-params';
 import { sendToDashboard, type DashboardEventState } from './dashboard-events';
 import type { ChannelHandlers } from './ipc';
-import type { CourtViewName } from './state';
 
 export type StatusCallback = (step: string, detail?: string, metadata?: Record<string, unknown>) => void;
 

@@ -1,7 +1,7 @@
 // The dashboard's direct reach into the court views: the shown page's address
 // and picture, and loading a checked court address into the main court view.
 import { assertAllowedCourtUrl } from '../security/url-policy';
-import type { CourtViewName } from './state';
+import type { CourtViewName } from '../bridge/records';
 import type { ChannelHandlers } from './ipc';
 
 /** The part of a court view (an Electron WebContentsView) used here. */

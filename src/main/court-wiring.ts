@@ -17,7 +17,7 @@ import { courtRequests, type CourtRequestDeps, type CourtRequestState } from './
 import { courtViewHandlers, type CourtView } from './court-view-handlers';
 import type { ChannelHandlers } from './ipc';
 import type { CourtPageLabel } from './main-window';
-import type { PresentationMode } from './state';
+import type { PresentationMode } from '../bridge/records';
 
 type WiredPage = PresentedView['webContents'] & EventedCourtPage & DialogSuppressedPage & ScriptedCourtPage;
 

@@ -83,7 +83,7 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps) {
   const clock = deps.clock ?? realClock;
   const log = deps.log ?? ((message: string) => console.log(message));
   const warn = deps.warn ?? ((message: string) => console.warn(message));
-  let retryTimer: unknown = null;
+  let updateInstallRetryTimer: unknown = null;
   let watchdogTimer: unknown = null;
 
   const updateInstallBlockers = (): UpdateInstallBlocker[] => {
@@ -97,23 +97,23 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps) {
   };
 
   const updateBlocksNewWork = (): boolean =>
-    updater.checking ||
-    updater.downloaded ||
-    updater.status === 'checking' ||
-    updater.status === 'available' ||
-    updater.status === 'ready' ||
-    updater.status === 'installing';
+    updater.updateCheckInFlight ||
+    updater.updateDownloaded ||
+    updater.updateStatus === 'checking' ||
+    updater.updateStatus === 'available' ||
+    updater.updateStatus === 'ready' ||
+    updater.updateStatus === 'installing';
 
-  const desktopUpdateState = (status: DesktopUpdateStatus = updater.status): DesktopUpdateState => {
+  const desktopUpdateState = (status: DesktopUpdateStatus = updater.updateStatus): DesktopUpdateState => {
     const blockers = updateInstallBlockers();
     return {
       version: deps.getVersion(),
       status,
-      downloaded: updater.downloaded,
-      checking: updater.checking,
-      error: updater.error,
+      downloaded: updater.updateDownloaded,
+      checking: updater.updateCheckInFlight,
+      error: updater.updateError,
       blockers,
-      canInstall: updater.downloaded && blockers.length === 0,
+      canInstall: updater.updateDownloaded && blockers.length === 0,
       blocksNewWork: updateBlocksNewWork(),
     };
   };
@@ -124,21 +124,21 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps) {
   const rearmWatchdog = (): void => {
     if (watchdogTimer !== null) clock.clearTimeout(watchdogTimer);
     watchdogTimer = null;
-    if (!updater.checking && updater.status !== 'checking' && updater.status !== 'available') return;
+    if (!updater.updateCheckInFlight && updater.updateStatus !== 'checking' && updater.updateStatus !== 'available') return;
     watchdogTimer = clock.setTimeout(() => {
       watchdogTimer = null;
       warn('[Updater] No word from the updater; the check is given up');
       // The automatic install stays armed: a download that still completes installs as usual.
-      updater.checking = false;
-      updater.status = 'error';
-      updater.error = UPDATER_SILENT;
+      updater.updateCheckInFlight = false;
+      updater.updateStatus = 'error';
+      updater.updateError = UPDATER_SILENT;
       emitDesktopUpdateState();
     }, UPDATER_TIMING.watchdogMs);
   };
 
   const quitAndInstall = (): void => {
-    updater.autoInstall = false;
-    updater.status = 'installing';
+    updater.autoInstallDiscoveredUpdate = false;
+    updater.updateStatus = 'installing';
     updater.quittingToInstall = true;
     emitDesktopUpdateState();
     log('[Updater] Quitting to install the update');
@@ -146,18 +146,18 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps) {
       autoUpdater.quitAndInstall();
     } catch (error) {
       updater.quittingToInstall = false;
-      updater.status = 'error';
-      updater.error = messageOf(error) || 'Update install failed';
-      warn(`[Updater] Install failed: ${updater.error}`);
+      updater.updateStatus = 'error';
+      updater.updateError = messageOf(error) || 'Update install failed';
+      warn(`[Updater] Install failed: ${updater.updateError}`);
       emitDesktopUpdateState();
     }
   };
 
   const scheduleAutomaticUpdateInstall = (): void => {
-    if (!updater.autoInstall || retryTimer !== null) return;
-    retryTimer = clock.setTimeout(() => {
-      retryTimer = null;
-      if (!updater.autoInstall || !updater.downloaded) return;
+    if (!updater.autoInstallDiscoveredUpdate || updateInstallRetryTimer !== null) return;
+    updateInstallRetryTimer = clock.setTimeout(() => {
+      updateInstallRetryTimer = null;
+      if (!updater.autoInstallDiscoveredUpdate || !updater.updateDownloaded) return;
       if (updateInstallBlockers().length > 0) {
         // Re-sent once a second, so the dashboard sees the blockers run out.
         emitDesktopUpdateState();
@@ -170,20 +170,20 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps) {
 
   const checkForDesktopUpdate = (source: CheckSource, installOnDownload: boolean): DesktopUpdateState => {
     if (!deps.packaged) return desktopUpdateState('dev');
-    if (updater.checking) return desktopUpdateState('checking');
+    if (updater.updateCheckInFlight) return desktopUpdateState('checking');
     if (updateInstallBlockers().length > 0) return desktopUpdateState('deferred');
-    updater.checking = true;
-    updater.autoInstall = installOnDownload;
-    updater.status = 'checking';
-    updater.error = null;
+    updater.updateCheckInFlight = true;
+    updater.autoInstallDiscoveredUpdate = installOnDownload;
+    updater.updateStatus = 'checking';
+    updater.updateError = null;
     emitDesktopUpdateState();
     log(`[Updater] Checking for updates (${source})`);
     try {
       autoUpdater.checkForUpdates();
     } catch (error) {
-      updater.checking = false;
-      updater.status = 'error';
-      updater.error = messageOf(error) || CHECK_FAILED;
+      updater.updateCheckInFlight = false;
+      updater.updateStatus = 'error';
+      updater.updateError = messageOf(error) || CHECK_FAILED;
       rearmWatchdog();
       emitDesktopUpdateState();
       return desktopUpdateState('error');
@@ -193,13 +193,13 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps) {
   };
 
   const installUpdate = (): DesktopUpdateState | { status: 'installing' } => {
-    if (!updater.downloaded) return desktopUpdateState('not-ready');
+    if (!updater.updateDownloaded) return desktopUpdateState('not-ready');
     if (updateInstallBlockers().length > 0) {
       emitDesktopUpdateState();
       return desktopUpdateState('blocked');
     }
     quitAndInstall();
-    return updater.status === 'installing' ? { status: 'installing' } : desktopUpdateState();
+    return updater.updateStatus === 'installing' ? { status: 'installing' } : desktopUpdateState();
   };
 
   /**
@@ -210,10 +210,10 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps) {
   const updateInstallAbandoned = (): void => {
     if (!updater.quittingToInstall) return;
     updater.quittingToInstall = false;
-    if (updater.status !== 'installing') return;
+    if (updater.updateStatus !== 'installing') return;
     warn('[Updater] Install postponed: the window did not close');
-    updater.status = 'ready';
-    updater.autoInstall = true;
+    updater.updateStatus = 'ready';
+    updater.autoInstallDiscoveredUpdate = true;
     emitDesktopUpdateState();
     scheduleAutomaticUpdateInstall();
   };
@@ -229,25 +229,25 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps) {
     autoUpdater.on(
       'checking-for-update',
       onUpdaterEvent(() => {
-        updater.checking = true;
-        updater.status = 'checking';
+        updater.updateCheckInFlight = true;
+        updater.updateStatus = 'checking';
       }),
     );
     autoUpdater.on(
       'update-available',
       onUpdaterEvent(() => {
-        updater.checking = false;
-        updater.status = 'available';
+        updater.updateCheckInFlight = false;
+        updater.updateStatus = 'available';
       }),
     );
     autoUpdater.on(
       'update-not-available',
       onUpdaterEvent(
         () => {
-          updater.checking = false;
-          updater.status = 'current';
-          updater.error = null;
-          updater.autoInstall = false;
+          updater.updateCheckInFlight = false;
+          updater.updateStatus = 'current';
+          updater.updateError = null;
+          updater.autoInstallDiscoveredUpdate = false;
         },
         () => sendToDashboard(state, 'app:update-not-available'),
       ),
@@ -256,10 +256,10 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps) {
       'update-downloaded',
       onUpdaterEvent(
         () => {
-          updater.checking = false;
-          updater.downloaded = true;
-          updater.status = 'ready';
-          updater.error = null;
+          updater.updateCheckInFlight = false;
+          updater.updateDownloaded = true;
+          updater.updateStatus = 'ready';
+          updater.updateError = null;
         },
         () => {
           sendToDashboard(state, 'app:update-ready');
@@ -270,10 +270,10 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps) {
     autoUpdater.on('error', (error: Error) => {
       warn(`[Updater] Error: ${messageOf(error)}`);
       onUpdaterEvent(() => {
-        updater.checking = false;
-        updater.status = 'error';
-        updater.error = messageOf(error) || String(error);
-        updater.autoInstall = false;
+        updater.updateCheckInFlight = false;
+        updater.updateStatus = 'error';
+        updater.updateError = messageOf(error) || String(error);
+        updater.autoInstallDiscoveredUpdate = false;
       })();
     });
   };

@@ -51,7 +51,7 @@ export function downloadFiles(deps: DownloadFilesDeps) {
   const readAndDeleteFile = async (requestId: unknown): Promise<DownloadFileAnswer> => {
     try {
       const id = requestIdText(requestId);
-      const record = tagged.requests.get(id);
+      const record = tagged.taggedDownloadRequests.get(id);
       const entry = record?.registryId ? registry.entries.get(record.registryId) : undefined;
       if (!record || record.state !== 'completed' || !entry || !entry.savePath || entry.state !== 'completed') {
         return { error: UNKNOWN_OR_INCOMPLETE };
@@ -73,7 +73,7 @@ export function downloadFiles(deps: DownloadFilesDeps) {
       await fs.unlink(filePath);
       tagged.forget(id);
       registry.entries.delete(entry.id);
-      registry.live.delete(entry.id);
+      registry.liveDownloadItems.delete(entry.id);
       return { base64, size: bytes.length };
     } catch (error) {
       return { error: messageOf(error) };
@@ -121,7 +121,7 @@ export function downloadFiles(deps: DownloadFilesDeps) {
   };
 
   const cancel = (id: unknown): DownloadActionAnswer => {
-    const item = registry.live.get(requestIdText(id));
+    const item = registry.liveDownloadItems.get(requestIdText(id));
     if (!item) return { error: 'download not active' };
     try {
       item.cancel();

@@ -23,8 +23,8 @@ export interface DownloadRegistryDeps {
 
 export class DownloadRegistry {
   /** Running browser downloads by registry id. */
-  readonly live = new Map<string, CourtDownloadItem>();
-  private idCounter = 0;
+  readonly liveDownloadItems = new Map<string, CourtDownloadItem>();
+  private downloadIdCounter = 0;
   private pendingUpdate: { handle: unknown } | null = null;
 
   constructor(private readonly deps: DownloadRegistryDeps) {}
@@ -35,8 +35,8 @@ export class DownloadRegistry {
 
   /** "dl_", the start's epoch ms, "_" and the counter raised by one. */
   newId(startedAt: number): string {
-    this.idCounter += 1;
-    return `dl_${startedAt}_${this.idCounter}`;
+    this.downloadIdCounter += 1;
+    return `dl_${startedAt}_${this.downloadIdCounter}`;
   }
 
   /** Every entry, newest start first; among equal starts the later one first. */

@@ -25,7 +25,7 @@ export interface TaggedDownloadRoad {
 }
 
 export interface DownloadWiringDeps {
-  state: DashboardEventState & { downloadsRegistry: Map<string, DownloadRegistryEntry> };
+  state: DashboardEventState & { downloadRegistry: Map<string, DownloadRegistryEntry> };
   bulkDownloadDir: string;
   system: Omit<DownloadSystem, 'makeBulkDownloadFolder'>;
   clock?: LeaseClock;
@@ -46,7 +46,7 @@ export function downloadWiring(deps: DownloadWiringDeps) {
   const makeManagedFolder = deps.makeManagedFolder ?? ((folder: string) => ensureManagedTempFolderSync(folder, deps.platform));
   const diag = (event: string, fields: DownloadDiagFields): void => emitDownloadDiag(deps.state, event, fields, () => clock.now());
 
-  const registry = new DownloadRegistry({ state: deps.state, entries: deps.state.downloadsRegistry, clock });
+  const registry = new DownloadRegistry({ state: deps.state, entries: deps.state.downloadRegistry, clock });
   const tagged = new TaggedDownloads({ clock, newId, diag, log });
   const capture = courtDownloadCapture({
     state: deps.state,
@@ -74,7 +74,7 @@ export function downloadWiring(deps: DownloadWiringDeps) {
   // that resumes and runs on. An interrupted one counts while its resume attempt is pending.
   const runningDownloadCount = (): number => {
     let count = 0;
-    for (const [registryId, item] of registry.live) {
+    for (const [registryId, item] of registry.liveDownloadItems) {
       if (item.getState() === 'progressing' || capture.resumePending(registryId)) count += 1;
     }
     return count;
@@ -108,7 +108,7 @@ export function downloadWiring(deps: DownloadWiringDeps) {
     tagNextDownload: (request) => tagged.tagNextDownload(request),
     waitForTaggedDownload: (requestId, options) => tagged.waitForTaggedDownload(requestId, options ?? {}),
     savedPath: (requestId) => {
-      const record = tagged.requests.get(requestId);
+      const record = tagged.taggedDownloadRequests.get(requestId);
       const entry = record?.registryId ? registry.entries.get(record.registryId) : undefined;
       return record?.state === 'completed' && entry?.state === 'completed' ? entry.savePath : null;
     },

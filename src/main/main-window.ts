@@ -17,7 +17,7 @@ import {
   type PopupWindow,
   type WindowOpenAnswer,
 } from './dashboard-routing';
-import type { PresentationMode } from './state';
+import type { PresentationMode } from '../bridge/records';
 import { socialSignInPopupOptions } from './viewer-windows';
 import { courtPreferences, dashboardPreferences, mainWindowPreferences } from './web-preferences';
 import type { IdentityWindow } from './windows-identity';

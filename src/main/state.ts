@@ -1,17 +1,7 @@
 // The shell's module state: one of each per process, shared by the shell's
 // concerns through this one object instead of scattered module variables.
 import type { BrowserWindow, WebContentsView } from 'electron';
-import type { DesktopUpdateStatus, DownloadRegistryEntry } from '../bridge/records';
-
-export type CourtViewName = 'main' | 'processo';
-export type PresentationMode = 'hidden' | 'embedded' | 'captcha' | 'popout';
-
-export interface ViewBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { CourtViewName, DesktopUpdateStatus, DownloadRegistryEntry, PresentationMode, ViewBounds } from '../bridge/records';
 
 export interface PresentationStateFields<Window = BrowserWindow> {
   scraperPresentationMode: PresentationMode;
@@ -25,13 +15,13 @@ export interface PresentationStateFields<Window = BrowserWindow> {
 
 export interface UpdaterStateFields {
   /** The answer-only statuses are never stored. */
-  status: Exclude<DesktopUpdateStatus, 'dev' | 'deferred' | 'not-ready' | 'blocked'>;
-  downloaded: boolean;
-  checking: boolean;
-  error: string | null;
+  updateStatus: Exclude<DesktopUpdateStatus, 'dev' | 'deferred' | 'not-ready' | 'blocked'>;
+  updateDownloaded: boolean;
+  updateCheckInFlight: boolean;
+  updateError: string | null;
   version: string | null;
   /** Install the downloaded update by itself once nothing blocks it. */
-  autoInstall: boolean;
+  autoInstallDiscoveredUpdate: boolean;
   /** Quit-and-install has been asked for: the window's close now belongs to an update. */
   quittingToInstall: boolean;
 }
@@ -65,7 +55,7 @@ export interface ShellState<
   filingTempRequests: Map<string, { filePath: string; fileSize: number }>;
   taggedDownloadRequests: Map<string, unknown>;
   /** The downloads list by registry id, in insertion order. */
-  downloadsRegistry: Map<string, DownloadRegistryEntry>;
+  downloadRegistry: Map<string, DownloadRegistryEntry>;
   updater: UpdaterStateFields;
   synchronizationActive: boolean;
   scraperActionDepth: number;
@@ -99,14 +89,14 @@ export function createShellState<P, N, Controller = unknown, LocalAgent = unknow
     },
     filingTempRequests: new Map(),
     taggedDownloadRequests: new Map(),
-    downloadsRegistry: new Map(),
+    downloadRegistry: new Map(),
     updater: {
-      status: 'idle',
-      downloaded: false,
-      checking: false,
-      error: null,
+      updateStatus: 'idle',
+      updateDownloaded: false,
+      updateCheckInFlight: false,
+      updateError: null,
       version: null,
-      autoInstall: false,
+      autoInstallDiscoveredUpdate: false,
       quittingToInstall: false,
     },
     synchronizationActive: false,

@@ -34,7 +34,7 @@ export interface TaggedRequestRecord {
   registryId: string | null;
 }
 
-interface Waiter {
+interface TaggedDownloadWaiter {
   answer(result: TaggedDownloadResult): void;
   inactivityMs: number;
   hardMs: number;
@@ -93,18 +93,18 @@ function isSuccess(result: TaggedDownloadResult): result is TaggedDownloadSucces
 }
 
 export class TaggedDownloads {
-  readonly requests = new Map<string, TaggedRequestRecord>();
+  readonly taggedDownloadRequests = new Map<string, TaggedRequestRecord>();
   /** Requests not yet matched, oldest first. */
-  readonly queue: TaggedRequestRecord[] = [];
-  private readonly completed = new Map<string, { requestId: string; fileSize: number }>();
-  private readonly terminal = new Map<string, TaggedDownloadFailure>();
-  private readonly waiters = new Map<string, Waiter>();
+  readonly queuedDownloadRequests: TaggedRequestRecord[] = [];
+  private readonly completedDownloads = new Map<string, { requestId: string; fileSize: number }>();
+  private readonly terminalTaggedDownloads = new Map<string, TaggedDownloadFailure>();
+  private readonly pendingTaggedDownloads = new Map<string, TaggedDownloadWaiter>();
 
   constructor(private readonly deps: TaggedDownloadDeps) {}
 
   /** The oldest queued request's case number and id, or null with an empty queue. */
   queuedLabel(): string | null {
-    const oldest = this.queue[0];
+    const oldest = this.queuedDownloadRequests[0];
     return oldest ? `${oldest.processo || oldest.tag}:${oldest.requestId}` : null;
   }
 
@@ -127,17 +127,17 @@ export class TaggedDownloads {
       item: null,
       registryId: null,
     };
-    this.requests.set(record.requestId, record);
-    this.queue.push(record);
-    this.deps.log(`[Download] tagged next download tag=${tag} requestId=${record.requestId} queue=${this.queue.length}`);
-    this.deps.diag('tagNext', { requestId: record.requestId, tag, queueLength: this.queue.length });
+    this.taggedDownloadRequests.set(record.requestId, record);
+    this.queuedDownloadRequests.push(record);
+    this.deps.log(`[Download] tagged next download tag=${tag} requestId=${record.requestId} queue=${this.queuedDownloadRequests.length}`);
+    this.deps.diag('tagNext', { requestId: record.requestId, tag, queueLength: this.queuedDownloadRequests.length });
     return record.requestId;
   }
 
   /** Takes a queued request out of the queue for a download that has just started. */
   take(record: TaggedRequestRecord): void {
-    const index = this.queue.indexOf(record);
-    if (index >= 0) this.queue.splice(index, 1);
+    const index = this.queuedDownloadRequests.indexOf(record);
+    if (index >= 0) this.queuedDownloadRequests.splice(index, 1);
   }
 
   /** A matched download has started: the request's waiter now watches its bytes. */
@@ -148,7 +148,7 @@ export class TaggedDownloads {
     record.lastProgressAt = now;
     record.item = item;
     record.totalBytes = Math.max(0, item.getTotalBytes());
-    if (this.waiters.has(record.requestId)) this.armInactivityTimer(record);
+    if (this.pendingTaggedDownloads.has(record.requestId)) this.armInactivityTimer(record);
   }
 
   /** A progress report of the request's download. */
@@ -158,7 +158,7 @@ export class TaggedDownloads {
     if (totalBytes > 0) record.totalBytes = totalBytes;
     if (!grew) return;
     record.lastProgressAt = this.deps.clock.now();
-    const waiter = this.waiters.get(record.requestId);
+    const waiter = this.pendingTaggedDownloads.get(record.requestId);
     if (waiter && receivedBytes > waiter.lastProgressBytes) this.armInactivityTimer(record);
   }
 
@@ -169,7 +169,7 @@ export class TaggedDownloads {
     record.totalBytes = total;
     if (state === 'completed') {
       record.state = 'completed';
-      const waiter = this.waiters.get(record.requestId);
+      const waiter = this.pendingTaggedDownloads.get(record.requestId);
       if (waiter) {
         this.resolve(record.requestId, {
           requestId: record.requestId,
@@ -180,7 +180,7 @@ export class TaggedDownloads {
           ...(record.lastProgressAt === null ? {} : { lastProgressAt: record.lastProgressAt }),
         });
       } else {
-        this.completed.set(record.requestId, { requestId: record.requestId, fileSize: size });
+        this.completedDownloads.set(record.requestId, { requestId: record.requestId, fileSize: size });
       }
       return;
     }
@@ -196,33 +196,33 @@ export class TaggedDownloads {
 
   /** Hands a result to the request's waiter, or keeps a failure for the next wait. */
   resolve(requestId: string, result: TaggedDownloadResult): void {
-    const waiter = this.waiters.get(requestId);
+    const waiter = this.pendingTaggedDownloads.get(requestId);
     if (waiter) {
-      this.waiters.delete(requestId);
+      this.pendingTaggedDownloads.delete(requestId);
       this.clearTimers(waiter);
       waiter.answer(result);
       return;
     }
-    if (!isSuccess(result)) this.terminal.set(requestId, result);
+    if (!isSuccess(result)) this.terminalTaggedDownloads.set(requestId, result);
   }
 
   waitForTaggedDownload(requestId: unknown, options?: TaggedDownloadWaitOptions | number | null): Promise<TaggedDownloadResult> {
     const id = requestIdText(requestId);
-    const kept = this.completed.get(id);
+    const kept = this.completedDownloads.get(id);
     if (kept) {
-      this.completed.delete(id);
+      this.completedDownloads.delete(id);
       return Promise.resolve({ requestId: kept.requestId, fileSize: kept.fileSize, started: true });
     }
-    const failure = this.terminal.get(id);
+    const failure = this.terminalTaggedDownloads.get(id);
     if (failure) {
-      this.terminal.delete(id);
+      this.terminalTaggedDownloads.delete(id);
       return Promise.resolve(failure);
     }
-    const record = this.requests.get(id);
+    const record = this.taggedDownloadRequests.get(id);
     if (!record) return Promise.resolve({ failedState: 'unknown_request', started: false, reason: 'unknown download request' });
 
     const { startMs, inactivityMs, hardMs } = waitTimeouts(options);
-    const earlier = this.waiters.get(id);
+    const earlier = this.pendingTaggedDownloads.get(id);
     if (earlier) this.resolve(id, { failedState: 'wait_replaced', started: record.startedAt !== null });
 
     this.deps.log(`[Download] waiting for requestId=${id} state=${record.state} start=${startMs} inactivity=${inactivityMs} hard=${hardMs}`);
@@ -236,7 +236,7 @@ export class TaggedDownloads {
 
     return new Promise<TaggedDownloadResult>((answer) => {
       const { clock } = this.deps;
-      const waiter: Waiter = {
+      const waiter: TaggedDownloadWaiter = {
         answer,
         inactivityMs,
         hardMs,
@@ -245,9 +245,9 @@ export class TaggedDownloads {
         inactivityTimer: null,
         hardTimer: null,
       };
-      this.waiters.set(id, waiter);
+      this.pendingTaggedDownloads.set(id, waiter);
       waiter.hardTimer = clock.setTimeout(() => {
-        if (this.waiters.get(id) !== waiter) return;
+        if (this.pendingTaggedDownloads.get(id) !== waiter) return;
         this.cancelItem(record);
         // Only a request still waiting for its file fails; a finished one keeps its file readable.
         if (record.state === 'queued' || record.state === 'started') record.state = 'failed';
@@ -265,7 +265,7 @@ export class TaggedDownloads {
         return;
       }
       waiter.startTimer = clock.setTimeout(() => {
-        if (this.waiters.get(id) !== waiter) return;
+        if (this.pendingTaggedDownloads.get(id) !== waiter) return;
         // The request stays as it is: a late start is still picked up by a new wait.
         this.deps.diag('waitForTagged-start-timeout', { requestId: id, tag: record.tag });
         this.resolve(id, { failedState: 'start_timeout', timedOut: true, started: false, reason: START_TIMEOUT_REASON, receivedBytes: 0, totalBytes: 0 });
@@ -274,7 +274,7 @@ export class TaggedDownloads {
   }
 
   private armInactivityTimer(record: TaggedRequestRecord): void {
-    const waiter = this.waiters.get(record.requestId);
+    const waiter = this.pendingTaggedDownloads.get(record.requestId);
     if (!waiter) return;
     const { clock } = this.deps;
     if (waiter.startTimer !== null) clock.clearTimeout(waiter.startTimer);
@@ -282,7 +282,7 @@ export class TaggedDownloads {
     if (waiter.inactivityTimer !== null) clock.clearTimeout(waiter.inactivityTimer);
     waiter.lastProgressBytes = record.receivedBytes;
     waiter.inactivityTimer = clock.setTimeout(() => {
-      if (this.waiters.get(record.requestId) !== waiter) return;
+      if (this.pendingTaggedDownloads.get(record.requestId) !== waiter) return;
       this.deps.diag('waitForTagged-inactivity-timeout', {
         requestId: record.requestId,
         tag: record.tag,
@@ -305,25 +305,25 @@ export class TaggedDownloads {
 
   popCompletedDownload(requestId: unknown): { requestId: string; fileSize: number } | null {
     const id = requestIdText(requestId);
-    const kept = this.completed.get(id);
+    const kept = this.completedDownloads.get(id);
     if (!kept) return null;
-    this.completed.delete(id);
+    this.completedDownloads.delete(id);
     return kept;
   }
 
   hasDownloadStarted(requestId: unknown): boolean {
-    const record = this.requests.get(requestIdText(requestId));
+    const record = this.taggedDownloadRequests.get(requestIdText(requestId));
     return record !== undefined && (record.state === 'started' || record.state === 'completed');
   }
 
   cancelDownloadRequest(requestId: unknown): { cancelled: boolean; started: boolean } {
     const id = requestIdText(requestId);
-    const record = id === '' ? undefined : this.requests.get(id);
+    const record = id === '' ? undefined : this.taggedDownloadRequests.get(id);
     if (!record) return { cancelled: false, started: false };
     const started = record.state === 'started' || record.startedAt !== null;
     this.take(record);
-    this.completed.delete(id);
-    this.terminal.delete(id);
+    this.completedDownloads.delete(id);
+    this.terminalTaggedDownloads.delete(id);
     record.state = 'cancelled';
     this.cancelItem(record);
     this.resolve(id, {
@@ -338,23 +338,23 @@ export class TaggedDownloads {
 
   /** Ends every request that is queued or running, with the reason as its failed state. */
   cancelAll(reason: CancelAllReason): void {
-    for (const record of this.requests.values()) {
+    for (const record of this.taggedDownloadRequests.values()) {
       if (record.state !== 'queued' && record.state !== 'started') continue;
       record.state = 'cancelled';
       this.cancelItem(record);
       const failedState: TaggedDownloadFailedState = reason;
       this.resolve(record.requestId, { failedState, started: record.startedAt !== null, reason, ...this.byteCounts(record) });
     }
-    this.queue.length = 0;
+    this.queuedDownloadRequests.length = 0;
   }
 
   /** Forgets a request whose file has been read. */
   forget(requestId: string): void {
-    const record = this.requests.get(requestId);
+    const record = this.taggedDownloadRequests.get(requestId);
     if (record) this.take(record);
-    this.requests.delete(requestId);
-    this.completed.delete(requestId);
-    this.terminal.delete(requestId);
+    this.taggedDownloadRequests.delete(requestId);
+    this.completedDownloads.delete(requestId);
+    this.terminalTaggedDownloads.delete(requestId);
     // A wait still pending keeps its own timers: dropping it would leave its caller unanswered for good.
   }
 
@@ -372,7 +372,7 @@ export class TaggedDownloads {
     }
   }
 
-  private clearTimers(waiter: Waiter): void {
+  private clearTimers(waiter: TaggedDownloadWaiter): void {
     for (const handle of [waiter.startTimer, waiter.inactivityTimer, waiter.hardTimer]) {
       if (handle !== null) this.deps.clock.clearTimeout(handle);
     }

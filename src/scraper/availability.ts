@@ -2,7 +2,7 @@
 // reachable, rate-limited, blocking access or in maintenance. The probe never
 // carries the court session: it goes over the default session without cookies.
 import { DEFAULT_SETTINGS, type CourtSettings } from '../settings';
-import type { CourtFetcher } from './court-fetch';
+import type { CourtFetcher } from './transfers/court-fetch';
 
 import type { CourtAvailability, CourtAvailabilityReason, CourtSource } from '../bridge/records';
 

@@ -2,20 +2,20 @@
 // file holds its frame (which page is addressed, page scripts, bounded waits,
 // loads with retry, file inputs, capture, abort, prompts and the lease); the
 // workflows live in per-portal modules and reach the pages only through it.
-import type { CourtViewName } from '../main/state';
+import type { CourtViewName } from '../bridge/records';
 import { assertAllowedCourtUrl } from '../security/url-policy';
 import { DEFAULT_SETTINGS, type CourtSettings } from '../settings';
 import type { CourtSource } from './availability';
 import { CourtAccountLease, systemLeaseClock, type LeaseClock } from './court-account-lease';
-import type { CourtFetcher } from './court-fetch';
-import type { FilingCourt } from './filing-records';
+import type { CourtFetcher } from './transfers/court-fetch';
+import type { FilingCourt } from './steps/filing-records';
 import type { CourtPage, CourtView, FailLoadListener } from './court-page';
-import { CourtTransfers, type CourtTransferStore } from './court-transfers';
+import { CourtTransfers, type CourtTransferStore } from './transfers/court-transfers';
 import { executeCourtAction } from './dispatcher';
-import { getEprocTotpFieldSelector } from './eproc/totp-field';
+import { getEprocTotpFieldSelector } from './eproc/login/totp-field';
 import { runPageScript } from './page-exec';
 import { pageScript } from './page-script';
-import { loadPjePdfRuntime, type PdfReader, type PdfRuntimeLocation } from './pje/pdf-runtime';
+import { loadPjePdfRuntime, type PdfReader, type PdfRuntimeLocation } from './pje/bulk/pdf-runtime';
 import { generateTOTP, getTotpTimeMs, resolveTotpCode } from './totp';
 import type {
   CourtActionResult,

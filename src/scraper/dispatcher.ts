@@ -2,39 +2,21 @@
 // lease, lifts the abort flag of an older action, and hands the request to the
 // workflow named exactly as the action, through the one table below.
 import type { ScraperController } from './controller';
-import { COURT_TRANSFER_TIME_LIMIT_MS } from './court-document-download';
-import { courtUploadFailure } from './court-transfer-failure';
-import { EPROC_DOCUMENT_ACTIONS } from './eproc/document-actions';
-import { eprocLogin } from './eproc/login';
-import { EPROC_FILING_ACTIONS } from './eproc/filing-actions';
-import { EPROC_READING_ACTIONS } from './eproc/reading-actions';
-import { ensureEprocSession } from './eproc/session';
-import { pjeNavigateToAcervo } from './pje/acervo-navigate';
-import { pjeExtractAcervoPage } from './pje/acervo-page';
-import { pjeAcervoFirstPage, pjeAcervoNextPage } from './pje/acervo-paging';
-import { pjeClickAcervoCaixa, pjeClickAcervoNode, pjeListAcervoNodes } from './pje/acervo-tree';
-import { pjeAcervoSearch } from './pje/acervo-search';
-import { pjeSplitBulkPdf } from './pje/bulk-pdf-split';
-import { pjeCaptureProcessoUrl } from './pje/capture-url';
-import { pjeBulkDownload } from './pje/bulk-download';
-import { pjeNavigateToExpedientes } from './pje/expedientes-navigate';
-import { pjeExpedientesNextPage, pjeExtractExpedientesPage } from './pje/expedientes-page';
-import {
-  pjeClickExpedienteCaixa,
-  pjeClickExpedienteJurisdiction,
-  pjeListExpedienteGroups,
-  pjeOpenExpedienteGroup,
-} from './pje/expedientes-tree';
-import { pjeDownloadDocument } from './pje/document-download';
-import { pjeStageFiling } from './pje/filing-stage';
-import { pjeSubmitStagedFiling } from './pje/filing-submit';
-import { pjeLogin } from './pje/login';
-import { pjePdfRuntimeCheck } from './pje/pdf-runtime-check';
-import { pjeCloseProcessoTab, pjeOpenProcessoTab, pjeReloadProcessoTab } from './pje/processo-tab';
-import { pjeQuickSearch } from './pje/quick-search';
-import { pjeExtractTimeline } from './pje/timeline';
-import { pjeExtractProcessoDetail } from './pje/processo-detail';
-import type { CourtActionResult, EprocCredentials, ScraperStatusCallback } from './types';
+import { COURT_TRANSFER_TIME_LIMIT_MS } from './transfers/court-document-download';
+import { courtUploadFailure } from './transfers/court-transfer-failure';
+import { EPROC_CASE_ACTIONS } from './eproc/case/actions';
+import { EPROC_DOCUMENT_ACTIONS } from './eproc/documents/actions';
+import { EPROC_FILING_ACTIONS } from './eproc/filing/actions';
+import { EPROC_LIST_ACTIONS } from './eproc/lists/actions';
+import { EPROC_LOGIN_ACTIONS } from './eproc/login/actions';
+import { PJE_BULK_ACTIONS } from './pje/bulk/actions';
+import { PJE_CASE_ACTIONS } from './pje/case/actions';
+import { PJE_DOCUMENT_ACTIONS } from './pje/documents/actions';
+import { PJE_FILING_ACTIONS } from './pje/filing/actions';
+import { PJE_LOGIN_ACTIONS } from './pje/login/actions';
+import { PJE_PANEL_ACTIONS } from './pje/panel/actions';
+import { PJE_TIMELINE_ACTIONS } from './pje/timeline/actions';
+import type { CourtActionResult, ScraperStatusCallback } from './types';
 
 /** Every action the dispatcher knows, in its order: 17 eproc, 29 PJe, 3 general. */
 export const COURT_ACTION_NAMES = [
@@ -150,7 +132,6 @@ export type CourtActionTable = {
   readonly [Name in CourtActionName]?: Name extends GuardedActionName ? GuardedAction : PlainAction;
 };
 
-const ENSURE_SESSION_FAILED = 'Sessão eProc expirada; não foi possível restaurar a autenticação';
 const RESULT_KEYS = ['success', 'data', 'error', 'code', 'retryable', 'uncertain', 'diagnostics'] as const;
 
 /** The result with its keys in the order the dashboard reads them. */
@@ -159,40 +140,6 @@ export function orderCourtActionResult(result: CourtActionResult): CourtActionRe
   for (const key of RESULT_KEYS) if (result[key] !== undefined) ordered[key] = result[key];
   for (const [key, value] of Object.entries(result)) if (!(key in ordered)) ordered[key] = value;
   return ordered as unknown as CourtActionResult;
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-/** Replaces the stored eproc credentials when the params name a login (a user or the certificate). */
-function storeEnsureSessionCredentials(controller: ScraperController, params: CourtActionParams): void {
-  const useCertificate = Boolean(params.useCertificate) || Boolean(params.use_certificate);
-  if (!params.username && !useCertificate) return;
-  const creds: Record<string, unknown> = {};
-  for (const key of ['username', 'password', 'totpSecret'] as const) if (params[key] !== undefined) creds[key] = params[key];
-  creds.url = params.url !== undefined && params.url !== null && params.url !== '' ? params.url : controller.eprocPortalUrl;
-  creds.useCertificate = useCertificate;
-  if (isInteger(params.profileIndex)) creds.profileIndex = params.profileIndex;
-  // A certificate login may carry no username: the record then has none.
-  controller.eprocCreds = creds as unknown as EprocCredentials;
-}
-
-/**
- * The `eprocEnsureSession` workflow over the eproc login module's
- * `ensureEprocSession`. The stored record carries no interactive flag, so a
- * later silent re-login with it never raises the credential prompts.
- */
-export function eprocEnsureSessionWith(
-  ensureEprocSession: (controller: ScraperController, onStatus: ScraperStatusCallback) => Promise<boolean>,
-): CourtWorkflow {
-  return async (controller, params, onStatus) => {
-    storeEnsureSessionCredentials(controller, params);
-    if (await ensureEprocSession(controller, onStatus)) {
-      return { success: true, data: { url: controller.activePage.getURL(), sessionReused: true } };
-    }
-    return { success: false, error: ENSURE_SESSION_FAILED };
-  };
 }
 
 /** Streams a staged court download to the dashboard server; failures are results, never throws. */
@@ -218,41 +165,19 @@ export async function uploadCourtDownload(
 }
 
 export const COURT_ACTIONS: CourtActionTable = {
-  eprocLogin: { run: eprocLogin },
-  eprocEnsureSession: { run: eprocEnsureSessionWith(ensureEprocSession) },
-  ...EPROC_READING_ACTIONS,
+  ...EPROC_LOGIN_ACTIONS,
+  ...EPROC_LIST_ACTIONS,
+  ...EPROC_CASE_ACTIONS,
   ...EPROC_FILING_ACTIONS,
   ...EPROC_DOCUMENT_ACTIONS,
-  pjeLogin: { run: pjeLogin },
-  pjeNavigateToAcervo: { run: pjeNavigateToAcervo },
-  pjeListAcervoNodes: { run: pjeListAcervoNodes },
-  pjeClickAcervoNode: { run: pjeClickAcervoNode },
-  pjeClickAcervoCaixa: { run: pjeClickAcervoCaixa },
-  pjeExtractAcervoPage: { run: pjeExtractAcervoPage },
-  pjeCaptureProcessoUrl: { run: pjeCaptureProcessoUrl },
-  pjeAcervoNextPage: { run: pjeAcervoNextPage },
-  pjeAcervoFirstPage: { run: pjeAcervoFirstPage },
-  pjeNavigateToExpedientes: { run: pjeNavigateToExpedientes },
-  pjeListExpedienteGroups: { run: pjeListExpedienteGroups },
-  pjeOpenExpedienteGroup: { run: pjeOpenExpedienteGroup },
-  pjeClickExpedienteJurisdiction: { run: pjeClickExpedienteJurisdiction },
-  pjeClickExpedienteCaixa: { run: pjeClickExpedienteCaixa },
-  pjeExtractExpedientesPage: { run: pjeExtractExpedientesPage },
-  pjeExpedientesNextPage: { run: pjeExpedientesNextPage },
-  pjeQuickSearch: { run: pjeQuickSearch },
-  pjeAcervoSearch: { run: pjeAcervoSearch },
-  pjeDownloadDocument: { run: pjeDownloadDocument },
-  pjeStageFiling: { run: pjeStageFiling },
-  pjeSubmitStagedFiling: { run: pjeSubmitStagedFiling },
-  pjeExtractProcessoDetail: { run: pjeExtractProcessoDetail },
+  ...PJE_LOGIN_ACTIONS,
+  ...PJE_PANEL_ACTIONS,
+  ...PJE_CASE_ACTIONS,
+  ...PJE_TIMELINE_ACTIONS,
+  ...PJE_DOCUMENT_ACTIONS,
+  ...PJE_FILING_ACTIONS,
+  ...PJE_BULK_ACTIONS,
   uploadCourtDownload: { run: uploadCourtDownload },
-  pjePdfRuntimeCheck: { run: (controller, _params, onStatus) => pjePdfRuntimeCheck(controller, onStatus) },
-  pjeSplitBulkPdf: { run: pjeSplitBulkPdf },
-  pjeOpenProcessoTab: { run: pjeOpenProcessoTab },
-  pjeCloseProcessoTab: { run: pjeCloseProcessoTab },
-  pjeReloadProcessoTab: { run: pjeReloadProcessoTab },
-  pjeBulkDownload: { run: pjeBulkDownload },
-  pjeExtractTimeline: { run: pjeExtractTimeline },
   navigateToURL: { run: (controller, params, onStatus) => controller.navigateToURL(params, onStatus) },
   capture: { run: (controller, params, onStatus) => controller.captureScreenshot(params, onStatus) },
 };

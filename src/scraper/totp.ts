@@ -3,7 +3,7 @@
 // servers, since a court rejects codes from a machine whose clock drifts.
 import { createHmac } from 'node:crypto';
 import type { CourtAuthContext, CourtSource } from '../bridge/records';
-import type { CourtFetcher } from './court-fetch';
+import type { CourtFetcher } from './transfers/court-fetch';
 
 const STEP_SECONDS = 30;
 /** A code is made only with more than this many seconds left in its step. */

@@ -9,7 +9,8 @@ import { imageSize } from '../../src/agent-local/image-load';
 import { LocalCanvasFactory, loadCanvas, loadPdfLibrary, readerSettings } from '../../src/agent-local/pdf-extract';
 import type { TaskLimits, ToolId } from '../../src/agent-local/registry';
 import type { ToolInput } from '../../src/agent-local/types';
-import { createWorkerExecutor, PDF_ASSETS_FOLDER, PDF_WORKER_FILE } from '../../src/agent-local/worker-executor';
+import { createWorkerExecutor, PDF_ASSETS_FOLDER } from '../../src/agent-local/worker-executor';
+import { PDF_WORKER_FILE } from '../../src/pdf-reader-hardening';
 import {
   PACKAGE_RUNTIME,
   blankPdf,

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { assertAllowedCourtUrl } from '../../src/security/url-policy';
 import { chromiumArguments } from './chromium';
 import { SCRIPT_PAGE_NAVIGATED, runPageScript } from '../../src/scraper/page-exec';
-import { readPage } from '../../src/scraper/eproc/page-read';
+import { readPage } from '../../src/scraper/steps/page-read';
 import { SCRIPT_FAILED_MESSAGE, SCRIPT_NOT_CLONEABLE_MESSAGE } from './chromium-court-page';
 import { FIXTURE_HOSTS, useCourtHarness, type CourtHarness } from './court-harness';
 import { sendHtml } from './court-server';

@@ -15,7 +15,7 @@ import {
   type CourtEngineRequestFn,
   type CourtEngineRequestOptions,
   type CourtFetcher,
-} from '../../src/scraper/court-fetch';
+} from '../../src/scraper/transfers/court-fetch';
 import type { CourtPage, CourtSession } from '../../src/scraper/court-page';
 import type { CourtHarness } from './court-harness';
 

@@ -75,7 +75,7 @@ function setup(options: { bulkDir?: string } = {}) {
   const sent: { channel: string; payload: unknown }[] = [];
   const warnings: string[] = [];
   const state = {
-    downloadsRegistry: new Map<string, DownloadRegistryEntry>(),
+    downloadRegistry: new Map<string, DownloadRegistryEntry>(),
     dashboardView: { webContents: { isDestroyed: () => false, send: (channel: string, payload: unknown) => sent.push({ channel, payload }) } },
   };
   let ids = 0;
@@ -135,7 +135,7 @@ describe('saving court downloads', () => {
     assert.equal(outcome.prevented, true);
     assert.equal(item.cancels, 1);
     assert.equal(item.savePath, '');
-    assert.equal(s.state.downloadsRegistry.size, 0);
+    assert.equal(s.state.downloadRegistry.size, 0);
     assert.equal(s.wiring.tagged.queuedLabel(), `autos:${requestId}`, 'the request still waits for its download');
     assert.match(s.warnings[0], /^\[Download\] cancelled, no download folder/);
   });
@@ -151,7 +151,7 @@ describe('the court session handler', () => {
     void s.wiring.handlers['scraper:tagNextDownload']!({} as never, 'second');
     const item = new FakeDownloadItem('autos.pdf');
     session.emit('will-download', { preventDefault: () => undefined }, item);
-    assert.equal(s.state.downloadsRegistry.size, 1, 'one download, one entry');
+    assert.equal(s.state.downloadRegistry.size, 1, 'one download, one entry');
     assert.match(s.wiring.tagged.queuedLabel() ?? '', /^second:/, 'only the first request took the download');
   });
 });
@@ -278,9 +278,9 @@ describe('tagging and waiting', () => {
     const waited = s.wiring.road.waitForTaggedDownload(requestId, { startTimeoutMs: 10_000_000, inactivityTimeoutMs: 5_000, hardTimeoutMs: 6_000 });
     s.clock.advance(6_000);
     assert.equal(((await waited) as { failedState: string }).failedState, 'hard_timeout');
-    assert.equal(s.wiring.tagged.requests.get(requestId)!.state, 'failed');
+    assert.equal(s.wiring.tagged.taggedDownloadRequests.get(requestId)!.state, 'failed');
     s.start(new FakeDownloadItem('x.pdf'));
-    assert.equal(s.wiring.tagged.requests.get(requestId)!.state, 'started');
+    assert.equal(s.wiring.tagged.taggedDownloadRequests.get(requestId)!.state, 'started');
   });
 });
 
@@ -296,7 +296,7 @@ describe('the downloads list', () => {
       item.end('completed');
     }
     // 202 were listed at the last end: one finished entry went, the oldest by finish time.
-    assert.equal(s.state.downloadsRegistry.size, MAX_REGISTRY_ENTRIES);
+    assert.equal(s.state.downloadRegistry.size, MAX_REGISTRY_ENTRIES);
     const names = new Set(s.wiring.registry.list().map((entry) => entry.filename));
     assert.ok(names.has('running.pdf'));
     assert.ok(!names.has('f0.pdf'));
@@ -360,7 +360,7 @@ describe('a wait on a finished request', () => {
     const late = s.wiring.road.waitForTaggedDownload(requestId, { startTimeoutMs: 10_000_000, inactivityTimeoutMs: 5_000, hardTimeoutMs: 6_000 });
     s.clock.advance(6_000);
     assert.equal(((await late) as { failedState: string }).failedState, 'hard_timeout');
-    assert.equal(s.wiring.tagged.requests.get(requestId)!.state, 'completed');
+    assert.equal(s.wiring.tagged.taggedDownloadRequests.get(requestId)!.state, 'completed');
     assert.equal(s.wiring.road.savedPath(requestId), item.savePath);
   });
 });

@@ -135,7 +135,7 @@ describe('set-up', () => {
       assert.equal(ctx.autoUpdater.count('check'), 0, argv.join(' '));
       ctx.clock.advance(1);
       assert.equal(ctx.autoUpdater.count('check'), 1);
-      assert.equal(ctx.state.updater.autoInstall, true, 'every automatic check arms the install');
+      assert.equal(ctx.state.updater.autoInstallDiscoveredUpdate, true, 'every automatic check arms the install');
       ctx.autoUpdater.emit('update-not-available');
 
       ctx.clock.advance(UPDATER_TIMING.checkIntervalMs - firstMs - 1);
@@ -243,7 +243,7 @@ describe('checks', () => {
 
   test('no update: status "current", error cleared, install disarmed, then app:update-not-available (automatic checks too)', () => {
     const ctx = setup();
-    ctx.state.updater.error = 'old failure';
+    ctx.state.updater.updateError = 'old failure';
     ctx.clock.advance(UPDATER_TIMING.firstCheckMs);
     ctx.autoUpdater.emit('checking-for-update');
     ctx.autoUpdater.emit('update-not-available');
@@ -255,7 +255,7 @@ describe('checks', () => {
     assert.equal(last?.status, 'current');
     assert.equal(last?.error, null);
     assert.equal(last?.blocksNewWork, false);
-    assert.equal(ctx.state.updater.autoInstall, false);
+    assert.equal(ctx.state.updater.autoInstallDiscoveredUpdate, false);
   });
 });
 
@@ -371,11 +371,11 @@ describe('downloaded updates', () => {
     assert.equal(blocked.status, 'blocked');
     assert.deepEqual(blocked.blockers, ['synchronization']);
     assert.equal(ctx.sent.length, sentBefore + 1, 'the refusal publishes the state');
-    assert.equal(ctx.state.updater.status, 'ready', '"blocked" is never stored');
+    assert.equal(ctx.state.updater.updateStatus, 'ready', '"blocked" is never stored');
 
     ctx.state.synchronizationActive = false;
     assert.deepEqual(ctx.handlers['app:installUpdate'](EVENT), { status: 'installing' });
-    assert.equal(ctx.state.updater.autoInstall, false);
+    assert.equal(ctx.state.updater.autoInstallDiscoveredUpdate, false);
     ctx.clock.advance(5 * UPDATER_TIMING.installRetryMs);
     assert.equal(ctx.autoUpdater.count('quitAndInstall'), 1, 'the pending automatic attempt does not install again');
   });
@@ -398,7 +398,7 @@ describe('rulings', () => {
     const court = courtGateway(ctx);
     ctx.handlers['app:checkForUpdates'](EVENT);
     ctx.clock.advance(UPDATER_TIMING.watchdogMs - 1);
-    assert.equal(ctx.state.updater.checking, true);
+    assert.equal(ctx.state.updater.updateCheckInFlight, true);
     ctx.clock.advance(1);
     const state = ctx.states().at(-1);
     assert.equal(state?.status, 'error');
@@ -422,17 +422,17 @@ describe('rulings', () => {
     ctx.clock.advance(10 * MINUTE);
     ctx.autoUpdater.emit('update-available');
     ctx.clock.advance(14 * MINUTE);
-    assert.equal(ctx.state.updater.status, 'available');
+    assert.equal(ctx.state.updater.updateStatus, 'available');
     ctx.clock.advance(1 * MINUTE);
-    assert.equal(ctx.state.updater.status, 'error');
+    assert.equal(ctx.state.updater.updateStatus, 'error');
     assert.equal(ctx.updater.updateBlocksNewWork(), false);
 
     ctx.autoUpdater.emit('update-downloaded');
-    assert.equal(ctx.state.updater.status, 'ready');
+    assert.equal(ctx.state.updater.updateStatus, 'ready');
     ctx.clock.advance(UPDATER_TIMING.installRetryMs);
     assert.equal(ctx.autoUpdater.count('quitAndInstall'), 1);
     ctx.clock.advance(UPDATER_TIMING.watchdogMs);
-    assert.equal(ctx.state.updater.status, 'installing', 'nothing is watched once the update is down');
+    assert.equal(ctx.state.updater.updateStatus, 'installing', 'nothing is watched once the update is down');
   });
 
   test('an install whose close is abandoned returns to "ready" and is retried', () => {
@@ -455,7 +455,7 @@ describe('rulings', () => {
     const idle = setup();
     idle.updater.updateInstallAbandoned();
     assert.deepEqual(idle.sent, []);
-    assert.equal(idle.state.updater.status, 'idle');
+    assert.equal(idle.state.updater.updateStatus, 'idle');
   });
 
   test('local work: a busy local agent and provider runtimes hold the install; a task started during the quit is retried after', () => {

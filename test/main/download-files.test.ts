@@ -21,7 +21,7 @@ function setup(openPathAnswer = '') {
   const opened: string[] = [];
   const shown: string[] = [];
   const registry = new Map<string, DownloadRegistryEntry>();
-  const state = { downloadsRegistry: registry, dashboardView: null };
+  const state = { downloadRegistry: registry, dashboardView: null };
   const clock = new FakeClock();
   const wiring = downloadWiring({
     state,
@@ -110,7 +110,7 @@ describe('scraper:readAndDeleteFile', () => {
     const link = path.join(s.bulkDir, 'untagged-1', 'link.pdf');
     symlinkSync(outside, link);
     const { requestId } = s.wiring.handlers['scraper:tagNextDownload']!({} as never, 'x') as { requestId: string };
-    const record = s.wiring.tagged.requests.get(requestId)!;
+    const record = s.wiring.tagged.taggedDownloadRequests.get(requestId)!;
     s.add('dl_1', 'link.pdf', 'completed', false);
     record.state = 'completed';
     record.registryId = 'dl_1';
@@ -127,7 +127,7 @@ describe('scraper:readAndDeleteFile', () => {
   it('refuses an oversized file by its size, before reading any of it, and keeps it', async () => {
     const s = setup();
     const { requestId } = s.wiring.handlers['scraper:tagNextDownload']!({} as never, 'x') as { requestId: string };
-    const record = s.wiring.tagged.requests.get(requestId)!;
+    const record = s.wiring.tagged.taggedDownloadRequests.get(requestId)!;
     const savePath = s.add('dl_1', 'integra.pdf', 'completed');
     // A sparse file far beyond the cap, and beyond what a whole-file read accepts: were it read
     // before its size is measured, the read itself would fail with another message.
@@ -145,7 +145,7 @@ describe('scraper:readAndDeleteFile', () => {
   it('still answers a wait that was pending on the request when its file was read', async () => {
     const s = setup();
     const { requestId } = s.wiring.handlers['scraper:tagNextDownload']!({} as never, 'x') as { requestId: string };
-    const record = s.wiring.tagged.requests.get(requestId)!;
+    const record = s.wiring.tagged.taggedDownloadRequests.get(requestId)!;
     s.add('dl_1', 'autos.pdf', 'completed');
     s.wiring.tagged.take(record);
     record.state = 'completed';

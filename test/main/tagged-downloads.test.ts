@@ -49,7 +49,7 @@ interface Setup {
   bulkDir: string;
   sent: Sent[];
   wiring: ReturnType<typeof downloadWiring>;
-  state: { downloadsRegistry: Map<string, DownloadRegistryEntry> };
+  state: { downloadRegistry: Map<string, DownloadRegistryEntry> };
   call<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>>;
   click(link: DownloadLink): Promise<void>;
   /** Resolves at the first diagnostic of this kind (after `after` of them were seen). */
@@ -67,7 +67,7 @@ async function setup(options: { clock?: LeaseClock; maxReadBytes?: number } = {}
   const sent: Sent[] = [];
   const listeners = new Set<() => void>();
   const state = {
-    downloadsRegistry: new Map<string, DownloadRegistryEntry>(),
+    downloadRegistry: new Map<string, DownloadRegistryEntry>(),
     dashboardView: {
       webContents: {
         isDestroyed: () => false,

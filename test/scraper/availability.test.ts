@@ -8,7 +8,7 @@ import {
   probeCourt,
   retryAfterDate,
 } from '../../src/scraper/availability';
-import { createCourtFetcher } from '../../src/scraper/court-fetch';
+import { createCourtFetcher } from '../../src/scraper/transfers/court-fetch';
 import { DEFAULT_SETTINGS } from '../../src/settings';
 import { createEngineStandIn, type StandInSession } from './support/court-engine';
 import { refusedPort, startLoopbackServer, type LoopbackServer } from './support/loopback';

@@ -5,16 +5,16 @@ import { describe, it } from 'node:test';
 import { COURT_ACCOUNT_LEASE_LOST } from '../../src/scraper/court-account-lease';
 import type { CourtPage, CourtView } from '../../src/scraper/court-page';
 import { ScraperController } from '../../src/scraper/controller';
-import { uploadHandleExpired } from '../../src/scraper/court-transfer-failure';
-import type { CourtTransferStore } from '../../src/scraper/court-transfers';
+import { uploadHandleExpired } from '../../src/scraper/transfers/court-transfer-failure';
+import type { CourtTransferStore } from '../../src/scraper/transfers/court-transfers';
 import {
   COURT_ACTION_NAMES,
   COURT_ACTIONS,
   EPROC_GUARDED_ACTIONS,
-  eprocEnsureSessionWith,
   executeCourtAction,
   type CourtActionTable,
 } from '../../src/scraper/dispatcher';
+import { eprocEnsureSessionWith } from '../../src/scraper/eproc/login/actions';
 import { FIXTURE_COURTS } from '../harness/court-harness';
 import { FakeClock } from '../harness/fake-clock';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { CourtSource } from '../../src/scraper/availability';
 import type { CourtView } from '../../src/scraper/court-page';
 import { ScraperController, type ScraperControllerOptions } from '../../src/scraper/controller';
-import { createCourtFetcher, type CourtFetcher, type CourtFetchInit } from '../../src/scraper/court-fetch';
+import { createCourtFetcher, type CourtFetcher, type CourtFetchInit } from '../../src/scraper/transfers/court-fetch';
 import { decodeBase32, generateTOTP, getTotpTimeMs, totpCode } from '../../src/scraper/totp';
 import { FIXTURE_COURTS } from '../harness/court-harness';
 import { FakeClock } from '../harness/fake-clock';

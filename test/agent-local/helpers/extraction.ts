@@ -3,7 +3,8 @@
 // with the character maps, standard fonts and decoders.
 import { cpSync } from 'node:fs';
 import path from 'node:path';
-import { PDF_ASSETS_FOLDER, PDF_WORKER_FILE, WORKER_PROGRAM } from '../../../src/agent-local/worker-executor';
+import { PDF_ASSETS_FOLDER, WORKER_PROGRAM } from '../../../src/agent-local/worker-executor';
+import { PDF_WORKER_FILE } from '../../../src/pdf-reader-hardening';
 import { PACKAGE_RUNTIME } from './documents';
 import { bundleWorker, REPO } from './workers';
 

@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { CourtEngineRequestFn, CourtEngineRequestOptions } from '../../../src/scraper/court-fetch';
+import type { CourtEngineRequestFn, CourtEngineRequestOptions } from '../../../src/scraper/transfers/court-fetch';
 import { testCertificate } from './loopback';
 
 /** A browsing session of the stand-in: the Cookie header it holds per host. */

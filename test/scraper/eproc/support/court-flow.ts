@@ -3,7 +3,7 @@
 // login ran fast, then a slower clock for reading, and the statuses sent.
 import assert from 'node:assert/strict';
 import type { ScraperController, ScraperControllerOptions } from '../../../../src/scraper/controller';
-import { eprocLogin } from '../../../../src/scraper/eproc/login';
+import { eprocLogin } from '../../../../src/scraper/eproc/login/login';
 import type { ScraperStatusStep } from '../../../../src/scraper/types';
 import type { ChromiumCourtPage } from '../../../harness/chromium-court-page';
 import { FIXTURE_COURTS, type CourtHarness } from '../../../harness/court-harness';

@@ -1,5 +1,5 @@
 // A three-page fixture timeline and the events a complete read of it gives.
-import type { PjeTimelineEvent } from '../../../../src/scraper/pje/timeline-types';
+import type { PjeTimelineEvent } from '../../../../src/scraper/pje/timeline/timeline-types';
 import { DEFAULT_KNOBS, type TimelineEventFixture, type TimelineFixture, type TimelineKnobs } from '../../../harness/pje/timeline';
 
 export const PAGE_ONE: TimelineEventFixture[] = [
