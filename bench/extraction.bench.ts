@@ -216,10 +216,18 @@ async function main(): Promise<void> {
     // A fresh worker started for each execution, and the product's set-up: a
     // spare started ahead and the engine's compile cache (where the runtime has one).
     const execute = createWorkerExecutor(built.file, built.runtimeDirectory);
-    const spare = new SpareWorker(defaultWorkerFactory, { fits: () => true });
+    const spare = new SpareWorker(defaultWorkerFactory, { mayStart: () => true });
     stopSpare = () => spare.stop();
     const cache = path.join(folder, 'compile-cache');
-    const withSpare = createWorkerExecutor(built.file, built.runtimeDirectory, spare.factory, { compileCacheDirectory: cache });
+    const sparedExecute = createWorkerExecutor(built.file, built.runtimeDirectory, spare.factory, { compileCacheDirectory: cache });
+    // As the agent does it: the next spare starts once an execution has ended.
+    const withSpare: WorkerExecute = async (job, signal) => {
+      try {
+        return await sparedExecute(job, signal);
+      } finally {
+        spare.replenish();
+      }
+    };
     console.log(`[bench] ${process.version}, compile cache ${COMPILE_CACHE ? 'offered' : 'not offered'}`);
 
     // Text extraction of 100 pages.

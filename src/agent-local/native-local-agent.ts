@@ -12,7 +12,7 @@ import { JobStore } from './job-store';
 import { probePdf, probeTool } from './probes';
 import { defaultWorkerFactory, type WorkerFactory } from './process-worker';
 import { PDF_TOOL, TOOLS, type ToolId } from './registry';
-import { systemResources, toolsForResources, type ResourceSampler, type ResourceSnapshot } from './resources';
+import { roomForSpare, systemResources, toolsForResources, type ResourceSampler, type ResourceSnapshot } from './resources';
 import { failure, LocalAgentRunner, type LocalTaskAnswer, type RunnerFetch, type ToolExecutor } from './runner';
 import { SpareWorker } from './spare-worker';
 import { createWorkerExecutor, WORKER_PROGRAM } from './worker-executor';
@@ -66,28 +66,38 @@ export class NativeLocalAgent {
   private stopped = false;
   /** Raised by every cancel-all. */
   private epoch = 0;
+  /** Executions under way through the worker executor; no spare starts beside one. */
+  private executions = 0;
 
   constructor(options: NativeLocalAgentOptions) {
     this.store = new JobStore(options.userData);
     this.workerProgram = path.join(options.buildDirectory, WORKER_PROGRAM);
     const factory = options.createWorker ?? defaultWorkerFactory;
-    this.spare =
-      options.execute === undefined && options.spareWorker !== false ? new SpareWorker(factory, { fits: () => this.fits(PDF_TOOL) }) : undefined;
-    this.execute =
-      options.execute ??
-      createWorkerExecutor(this.workerProgram, options.buildDirectory, this.spare?.factory ?? factory, {
+    const spare =
+      options.execute === undefined && options.spareWorker !== false ? new SpareWorker(factory, { mayStart: () => this.spareMayStart() }) : undefined;
+    this.spare = spare;
+    if (options.execute !== undefined) this.execute = options.execute;
+    else {
+      const execute = createWorkerExecutor(this.workerProgram, options.buildDirectory, spare?.factory ?? factory, {
         compileCacheDirectory: path.join(path.resolve(options.userData), COMPILE_CACHE_FOLDER),
       });
+      this.execute = async (input, signal) => {
+        this.executions += 1;
+        try {
+          return await execute(input, signal);
+        } finally {
+          this.executions -= 1;
+          // The next spare starts once the execution's worker is gone, not beside it.
+          spare?.replenish();
+        }
+      };
+    }
     this.sampler = options.resources ?? systemResources;
     this.selfTest = options.probeTool ?? probeTool;
     this.dashboardUrl = options.dashboardUrl;
     this.holdNewTasks = options.holdNewTasks ?? (() => false);
     const gated: ToolExecutor = async (input, signal) => {
-      if (!this.fits(input.tool ?? PDF_TOOL)) {
-        // The memory a waiting spare holds goes back to the machine.
-        void this.spare?.drop();
-        throw new LocalAgentError('LOCAL_RESOURCE_BUSY');
-      }
+      if (!(await this.admits(input.tool ?? PDF_TOOL))) throw new LocalAgentError('LOCAL_RESOURCE_BUSY');
       return this.execute(input, signal);
     };
     this.runner = new LocalAgentRunner({
@@ -95,7 +105,7 @@ export class NativeLocalAgent {
       dashboardUrl: options.dashboardUrl,
       fetch: options.fetch,
       execute: gated,
-      supportedTools: () => this.fitting(this.available),
+      supportedTools: () => this.admitted(this.available),
     });
   }
 
@@ -112,17 +122,33 @@ export class NativeLocalAgent {
     return toolsForResources(tools, this.resources());
   }
 
-  private fits(tool: string): boolean {
-    return this.fitting([tool]).length === 1;
+  /**
+   * The tools of the list that fit now. A waiting spare never costs a tool its
+   * turn: when one would be refused, the spare is ended and the memory read again.
+   */
+  private async admitted<T extends string>(tools: readonly T[]): Promise<T[]> {
+    const fitting = this.fitting(tools);
+    if (fitting.length === tools.length || this.spare?.waiting !== true) return fitting;
+    await this.spare.drop();
+    return this.fitting(tools);
+  }
+
+  private async admits(tool: string): Promise<boolean> {
+    return (await this.admitted([tool])).length === 1;
+  }
+
+  /** A spare starts only between self-tests and executions, and only where every tool would still fit beside it. */
+  private spareMayStart(): boolean {
+    return !this.stopped && this.probeAbort === undefined && this.executions === 0 && roomForSpare(this.resources());
   }
 
   async capabilities(): Promise<LocalCapabilities> {
     const device = this.store.deviceId();
-    if (this.stopped || !this.fits(PDF_TOOL)) return { device_id: device, tools: [] };
-    const untested = this.fitting(TOOLS).some((tool) => !this.probedTools.has(tool));
+    if (this.stopped || !(await this.admits(PDF_TOOL))) return { device_id: device, tools: [] };
+    const untested = (await this.admitted(TOOLS)).some((tool) => !this.probedTools.has(tool));
     if (this.probe === undefined || (this.probeAbort === undefined && untested)) this.probe = this.probeRuntime();
     const tools = await this.probe;
-    return { device_id: device, tools: this.stopped ? [] : this.fitting(tools) };
+    return { device_id: device, tools: this.stopped ? [] : await this.admitted(tools) };
   }
 
   private async probeRuntime(): Promise<ToolId[]> {
@@ -136,6 +162,7 @@ export class NativeLocalAgent {
     const passed = new Set(this.available);
     const pdf = probePdf();
     try {
+      // The caller has just given back any spare that would cost a tool its self-test.
       for (const tool of this.fitting(TOOLS)) {
         if (this.probedTools.has(tool)) continue;
         if (controller.signal.aborted || this.stopped) break;
@@ -151,6 +178,7 @@ export class NativeLocalAgent {
     } finally {
       this.probeAbort = undefined;
     }
+    this.spare?.replenish();
     if (controller.signal.aborted || this.stopped) {
       // Reset with the run's end, so that no run started later sees half of it.
       this.available = [];
@@ -177,7 +205,7 @@ export class NativeLocalAgent {
         device = this.store.deviceId();
         return failure(task, device, 'DESKTOP_UPDATE_PENDING');
       }
-      if (!this.fits(PDF_TOOL)) {
+      if (!(await this.admits(PDF_TOOL))) {
         device = this.store.deviceId();
         return failure(task, device, 'LOCAL_RESOURCE_BUSY');
       }

@@ -22,6 +22,8 @@ export const MEMORY_GATE = Object.freeze({
   /** Free memory for the tools that hold whole pages, workbooks or media streams. */
   heavyFree: 512 * MIB,
   lightFree: 256 * MIB,
+  /** What a spare worker waiting with its libraries loaded may hold (about 116 MiB), with a margin. */
+  spareWorker: 128 * MIB,
 });
 
 const HEAVY_TOOLS: ReadonlySet<string> = new Set<ToolId>(['local.ocr.v1', 'local.spreadsheet.v1', 'local.media_compress.v1']);
@@ -31,4 +33,10 @@ export function toolsForResources<T extends string>(tools: readonly T[], snapsho
   const { free, total } = snapshot;
   if (!Number.isFinite(free) || !Number.isFinite(total) || total < MEMORY_GATE.minimumTotal) return [];
   return tools.filter((tool) => free >= (HEAVY_TOOLS.has(tool) ? MEMORY_GATE.heavyFree : MEMORY_GATE.lightFree));
+}
+
+/** Whether a spare worker may start: every tool, the heavy ones included, would still fit with it. */
+export function roomForSpare(snapshot: ResourceSnapshot): boolean {
+  const tools = [...HEAVY_TOOLS];
+  return toolsForResources(tools, { free: snapshot.free - MEMORY_GATE.spareWorker, total: snapshot.total }).length === tools.length;
 }

@@ -54,7 +54,7 @@ export interface LocalAgentRunnerOptions {
   fetch: RunnerFetch;
   execute: ToolExecutor;
   /** The tools offered now; without it only PDF text extraction is advertised. */
-  supportedTools?: () => readonly string[];
+  supportedTools?: () => readonly string[] | Promise<readonly string[]>;
   clock?: RunnerClock;
 }
 
@@ -186,7 +186,7 @@ export class LocalAgentRunner {
   private readonly dashboardUrl: string;
   private readonly fetch: RunnerFetch;
   private readonly execute: ToolExecutor;
-  private readonly supportedTools: (() => readonly string[]) | undefined;
+  private readonly supportedTools: (() => readonly string[] | Promise<readonly string[]>) | undefined;
   private readonly clock: RunnerClock;
 
   constructor(options: LocalAgentRunnerOptions) {
@@ -202,8 +202,9 @@ export class LocalAgentRunner {
     return this.active !== undefined;
   }
 
-  capabilities(): LocalCapabilities {
-    return { device_id: this.store.deviceId(), tools: this.supportedTools === undefined ? [PDF_TOOL] : [...this.supportedTools()] };
+  async capabilities(): Promise<LocalCapabilities> {
+    const device = this.store.deviceId();
+    return { device_id: device, tools: this.supportedTools === undefined ? [PDF_TOOL] : [...(await this.supportedTools())] };
   }
 
   async run(request: unknown): Promise<LocalTaskAnswer> {
@@ -211,7 +212,7 @@ export class LocalAgentRunner {
     let device: string;
     try {
       checked = validateRequest(request, this.dashboardUrl);
-      device = this.capabilities().device_id;
+      device = this.store.deviceId();
     } catch (error) {
       return failure('', '', errorCode(error));
     }
@@ -357,7 +358,7 @@ export class LocalAgentRunner {
       }
       grant = validateGrant(parsed, request.task_id, device, clock.now());
       expiry = parseIsoDateTime(grant.expires_at) ?? -Infinity;
-      if (this.supportedTools !== undefined && !this.supportedTools().includes(grant.tool)) fail('UNSUPPORTED_TOOL');
+      if (this.supportedTools !== undefined && !(await this.supportedTools()).includes(grant.tool)) fail('UNSUPPORTED_TOOL');
 
       clock.clearTimer(timer);
       const untilTimeout = grant.limits.timeout_ms - (clock.monotonic() - started);

@@ -2,14 +2,15 @@
 // execution does not wait for a process to start and load them. A spare is a
 // fresh worker like any other: it serves exactly one execution, whose stop
 // sequence ends it; it is never given back, never given a second job, and it
-// is stopped with the agent. It is started only while the memory gate lets a
-// tool start, and the memory it holds is part of what the gate reads.
+// is stopped with the agent. It is started only between executions, when its
+// owner says there is room for it, and it gives its memory back whenever a
+// gate would otherwise refuse a tool.
 import type { WorkerFactory, WorkerHandle, WorkerStartOptions } from './process-worker';
 import type { WorkerJob, WorkerPrepare } from './worker-protocol';
 
 export interface SpareWorkerOptions {
-  /** Whether the machine has the memory for a worker now. */
-  fits: () => boolean;
+  /** Whether a spare may start now: nothing is running and the memory leaves room for it. */
+  mayStart: () => boolean;
   /** How long ending a spare may take before it is left to the system. */
   terminateMs?: number;
 }
@@ -21,12 +22,21 @@ interface Spare {
   handle: WorkerHandle;
 }
 
+/** How the last execution's worker was started: the next spare is started the same way, without the job. */
+interface Template {
+  file: string;
+  options: WorkerStartOptions & { workerData: WorkerPrepare };
+}
+
 const isJob = (data: WorkerStartOptions['workerData']): data is WorkerJob => 'input' in data;
 
 export class SpareWorker {
-  /** Starts the execution's worker: the spare when one is waiting, else a fresh one; then the next spare. */
+  /** Starts the execution's worker: the spare when one is waiting, else a fresh one. */
   readonly factory: WorkerFactory;
   private spare: Spare | undefined;
+  /** The drop under way: until it ends, the spare's memory is not back. */
+  private dropping: Promise<void> | undefined;
+  private template: Template | undefined;
   private stopped = false;
 
   constructor(
@@ -36,7 +46,16 @@ export class SpareWorker {
     this.factory = (file, options) => this.start(file, options);
   }
 
+  /** True while a spare waits for its job, or is still being dropped. */
+  get waiting(): boolean {
+    return this.spare !== undefined || this.dropping !== undefined;
+  }
+
   private start(file: string, options: WorkerStartOptions): WorkerHandle {
+    if (isJob(options.workerData)) {
+      const prepare: WorkerPrepare = { prepare: true, runtime: options.workerData.runtime };
+      this.template = { file, options: { ...options, workerData: prepare, transferList: [] } };
+    }
     let handle = this.take(file, options);
     if (handle !== undefined) {
       try {
@@ -47,9 +66,7 @@ export class SpareWorker {
         handle = undefined;
       }
     }
-    handle ??= this.inner(file, options);
-    this.refill(file, options);
-    return handle;
+    return handle ?? this.inner(file, options);
   }
 
   /** The waiting spare, taken out for good, when it was prepared for this program and runtime. */
@@ -62,21 +79,24 @@ export class SpareWorker {
     return undefined;
   }
 
-  /** Starts the next spare, unless one waits, the agent stopped or the memory gate says no. */
-  private refill(file: string, options: WorkerStartOptions): void {
-    if (this.stopped || this.spare !== undefined || !isJob(options.workerData) || !this.options.fits()) return;
-    const { runtime } = options.workerData;
-    const prepare: WorkerPrepare = { prepare: true, runtime };
+  /**
+   * Starts the next spare for the program and runtime of the last execution,
+   * unless one waits, none ran yet, the agent stopped or the owner says no.
+   */
+  replenish(): void {
+    const template = this.template;
+    if (this.stopped || this.spare !== undefined || template === undefined || !this.options.mayStart()) return;
+    const { file, options } = template;
     let handle: WorkerHandle;
     try {
-      handle = this.inner(file, { ...options, workerData: prepare, transferList: [] });
+      handle = this.inner(file, options);
     } catch {
       return;
     }
     // Nobody else reads a waiting spare's output.
     handle.stdout?.resume();
     handle.stderr?.resume();
-    const spare: Spare = { file, runtime: JSON.stringify(runtime), handle };
+    const spare: Spare = { file, runtime: JSON.stringify(options.workerData.runtime), handle };
     this.spare = spare;
     // A spare that dies while it waits is never handed out; the next execution starts a fresh one.
     const lost = (): void => {
@@ -104,7 +124,14 @@ export class SpareWorker {
   async drop(): Promise<void> {
     const spare = this.spare;
     this.spare = undefined;
-    if (spare !== undefined) await this.end(spare.handle);
+    if (spare !== undefined) {
+      const dropping = this.end(spare.handle).finally(() => {
+        if (this.dropping === dropping) this.dropping = undefined;
+      });
+      this.dropping = dropping;
+    }
+    // A second caller waits for the same drop.
+    await this.dropping;
   }
 
   /** For good: the waiting spare is ended and no other is started. */

@@ -47,10 +47,15 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 }
 
+/** A page limit the job leaves out (or gives as no count) is the hard one, never no limit at all. */
+function pageLimit(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(value, HARD_LIMITS.max_pages) : HARD_LIMITS.max_pages;
+}
+
 function clamped(limits: TaskLimits): TaskLimits {
   return {
     ...limits,
-    max_pages: Math.min(limits.max_pages, HARD_LIMITS.max_pages),
+    max_pages: pageLimit(limits.max_pages),
     max_output_bytes: Math.min(limits.max_output_bytes, HARD_LIMITS.max_output_bytes),
   };
 }

@@ -202,6 +202,58 @@ test('atomic writes leave no temporary file and replace owner-only', (t) => {
   assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
 });
 
+test('an atomic write: exclusive owner-only create, write, file flush, close, rename, then the folder flush', async (t) => {
+  const cases: Array<[NodeJS.Platform, string[]]> = [
+    ['linux', ['open folder', 'flush folder', 'close folder']],
+    // Windows has no folder flush.
+    ['win32', []],
+  ];
+  for (const [platform, folderSteps] of cases) {
+    await t.test(platform, (t) => {
+      const folder = tempFolder(t);
+      const file = path.join(folder, 'journal.json');
+      const calls: string[] = [];
+      const names = new Map<number, string>();
+      const name = (target: unknown): string => {
+        if (target === file) return 'target';
+        if (target === folder) return 'folder';
+        return String(target).startsWith(`${file}.`) && String(target).endsWith('.tmp') ? 'temporary' : 'other';
+      };
+      const { openSync, writeSync, fsyncSync, closeSync, renameSync } = fs;
+      t.mock.method(fs, 'openSync', (target: fs.PathLike, flags: number, mode?: number) => {
+        const fd = openSync(target, flags, mode);
+        names.set(fd, name(target));
+        const exclusive = (flags & fs.constants.O_CREAT) !== 0 && (flags & fs.constants.O_EXCL) !== 0 ? ' exclusive' : '';
+        calls.push(`open ${name(target)}${exclusive}${mode === undefined ? '' : ` ${mode.toString(8)}`}`);
+        return fd;
+      });
+      t.mock.method(fs, 'writeSync', (fd: number, ...rest: [Uint8Array, number, number]) => {
+        calls.push(`write ${names.get(fd)}`);
+        return writeSync(fd, ...rest);
+      });
+      t.mock.method(fs, 'fsyncSync', (fd: number) => {
+        calls.push(`flush ${names.get(fd)}`);
+        fsyncSync(fd);
+      });
+      t.mock.method(fs, 'closeSync', (fd: number) => {
+        calls.push(`close ${names.get(fd)}`);
+        closeSync(fd);
+      });
+      t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
+        calls.push(`rename ${name(from)} ${name(to)}`);
+        renameSync(from, to);
+      });
+      atomic(file, Buffer.from('{"version":1}'), { platform });
+      t.mock.restoreAll();
+      // Only the write's own files count; the path checks may read others.
+      assert.deepEqual(calls.filter((call) => !call.includes('other')), [
+        'open temporary exclusive 600', 'write temporary', 'flush temporary', 'close temporary', 'rename temporary target', ...folderSteps,
+      ]);
+      assert.equal(fs.readFileSync(file, 'utf8'), '{"version":1}');
+    });
+  }
+});
+
 test('a busy rename is retried on Windows only, then fails STORAGE_ERROR', (t) => {
   const folder = tempFolder(t);
   const file = path.join(folder, 'data.bin');

@@ -213,14 +213,14 @@ test('failures of the tool, the artifact and the store', async (t) => {
   const before = h.server.requests.length;
   assert.equal(codeOf(await h.runner.run(h.request('t1'))), 'UNSUPPORTED_TOOL');
   assert.equal(h.server.requests.length, before + 1);
-  assert.deepEqual(h.runner.capabilities(), { device_id: h.device, tools: ['local.ocr.v1'] });
+  assert.deepEqual(await h.runner.capabilities(), { device_id: h.device, tools: ['local.ocr.v1'] });
 
   // A journal whose sources differ from the grant's is refused before the download.
   h.restart();
   h.server.task('t1', { claim: { ...grant, source: { document_id: 5, size_bytes: 4, sha256: hash('abcd') } }, sources: [Buffer.from('abcd')] });
   assert.equal(codeOf(await h.runner.run(h.request('t1'))), 'SOURCE_INTEGRITY');
   assert.equal(h.journal('t1')?.error_code, 'SOURCE_INTEGRITY');
-  assert.deepEqual(h.runner.capabilities().tools, ['local.pdf_extract.v1']);
+  assert.deepEqual((await h.runner.capabilities()).tools, ['local.pdf_extract.v1']);
 });
 
 test('a bad request or device file answers with empty ids', async (t) => {
@@ -239,4 +239,25 @@ test('a bad request or device file answers with empty ids', async (t) => {
   assert.equal((await h.runner.run(h.request('t1'))).task_id, '');
   assert.equal(codeOf(await h.runner.run(h.request('t1'))), 'DEVICE_ID_CORRUPT');
   assert.equal(h.server.requests.length, 0);
+});
+
+test("an output over the grant's own limit is refused by the runner, and nothing of it is stored", async (t) => {
+  const h = await harness(t);
+  const content = extraction(5, ['page one']);
+  // The worker enforces its own caps; this is the grant's lower one, which only the runner knows to apply.
+  const cases: Array<[string, number, string | undefined]> = [
+    ['one byte over', content.length - 1, 'OUTPUT_LIMIT'],
+    ['exactly at the limit', content.length, undefined],
+  ];
+  for (const [name, limit, expected] of cases) {
+    const task = `t-${limit}`;
+    h.server.task(task, { claim: plainGrant(task, h.device, PDF, { limits: { ...HARD_LIMITS, max_output_bytes: limit } }), sources: [PDF] });
+    const answer = await h.runner.run(h.request(task));
+    assert.equal(codeOf(answer), expected, name);
+    if (expected === undefined) continue;
+    assert.equal(h.journal(task)?.state, 'failed', name);
+    assert.equal(h.journal(task)?.error_code, 'OUTPUT_LIMIT', name);
+    assert.deepEqual(h.taskFiles(task), ['journal.json'], `${name}: no artifact is kept`);
+  }
+  assert.equal(h.executor.calls.length, 2);
 });

@@ -6,11 +6,13 @@ import path from 'node:path';
 import { artifact } from '../../src/agent-local/artifact';
 import { LocalAgentError } from '../../src/agent-local/errors';
 import { imageSize } from '../../src/agent-local/image-load';
-import type { ToolId } from '../../src/agent-local/registry';
+import { HARD_LIMITS, type TaskLimits, type ToolId } from '../../src/agent-local/registry';
 import type { ToolInput } from '../../src/agent-local/types';
 import { createWorkerExecutor } from '../../src/agent-local/worker-executor';
 import { brokenImages } from './fixtures/broken-images';
 import { decode, docxTemplate, documentParagraphs, generatedMedia, input, pageWidths, paragraph, pdf, png, text, xlsx } from './fixtures/documents';
+import { blankPdf } from './helpers/documents';
+import { buildWorker } from './helpers/extraction';
 import { bundleWorker, recording, REPO } from './helpers/workers';
 
 const SOURCE = { document_id: 1, size_bytes: 1, sha256: 'c'.repeat(64) };
@@ -85,4 +87,32 @@ test('document tools inside the worker process', async (t) => {
     await failsWith('MEDIA_INVALID', createWorkerExecutor(bundle.file, '/r', record.factory)(job));
     assert.deepEqual(record.natives, []);
   });
+});
+
+test('a job that leaves out the page limit is held to the hard one inside the worker', async (t) => {
+  const built = await buildWorker();
+  t.after(() => built.dispose());
+  const { max_pages: _left, ...rest } = HARD_LIMITS;
+  const noPageLimit = rest as TaskLimits;
+  const over = await blankPdf(HARD_LIMITS.max_pages + 1);
+  const at = await blankPdf(HARD_LIMITS.max_pages);
+  const job = (tool: ToolId, source: Uint8Array, params?: Record<string, unknown>): ToolInput => ({
+    tool, source, source_document_id: 1, limits: noPageLimit, ...(params === undefined ? {} : { params }),
+  });
+  const execute = createWorkerExecutor(built.file, built.runtimeDirectory);
+  const cases: Array<[string, ToolInput, string | undefined]> = [
+    ['text of 501 pages', job('local.pdf_extract.v1', over), 'PAGE_LIMIT'],
+    ['text of 500 pages', job('local.pdf_extract.v1', at), undefined],
+    ['OCR of 501 pages', job('local.ocr.v1', over, { document_id: 1 }), 'PAGE_LIMIT'],
+    ['page 1 out of 501', job('local.pdf_transform.v1', over, { operation: 'extract', pages: [1] }), 'PAGE_LIMIT'],
+    ['page 1 out of 500', job('local.pdf_transform.v1', at, { operation: 'extract', pages: [1] }), undefined],
+  ];
+  for (const [name, input, code] of cases) {
+    const outcome = await execute(input).then(
+      (output) => output,
+      (error: unknown) => (error instanceof LocalAgentError ? error.code : String(error)),
+    );
+    if (code !== undefined) assert.equal(outcome, code, name);
+    else assert.equal(typeof outcome, 'object', `${name}: ${typeof outcome === 'string' ? outcome : 'answered'}`);
+  }
 });
